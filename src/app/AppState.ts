@@ -1,0 +1,59 @@
+import type { TeskWSConn } from "../net/TeskWSConn";
+import type { HeadbandDevice, TimerHandle } from "../platform/types";
+import type { BandRecord, HeadbandStatus, SessionRecord, StepTable } from "../session/types";
+
+/** The learner and the hosts the session talks to. */
+export interface UserDetails {
+  name: string;
+  email: string;
+  /** The ORVI code. */
+  keyCode: string;
+  /** deviceID of the selected headband. */
+  NeuroSky?: string;
+  /** Analysis server host. */
+  server: string;
+  /** Report server host. */
+  reportserver: string;
+}
+
+/** The nine band slots of the live composite: alpha/beta/gamma of total, left, right. */
+export type BandSlots = (number | undefined)[];
+
+/**
+ * The app's one root record, shared by every part of the app. A field never given a
+ * value counts as false, 0 or "" where it is read; screens that need a definite value set
+ * it on entry.
+ */
+export interface AppState {
+  currentUser: UserDetails;
+  NeuroSky_devices: HeadbandDevice[];
+  session: SessionRecord;
+  NeuroSky_status: HeadbandStatus;
+  mainSessionId: string;
+  serverdata?: BandRecord[];
+  message?: string;
+  is_test_session?: boolean;
+  is_rapid_session?: boolean;
+  is_last_step?: boolean;
+  session_steps?: StepTable;
+  has_kelvora_server?: boolean;
+  has_orvi_server?: boolean;
+  has_orvi_socket?: boolean;
+  teskConn?: TeskWSConn;
+  NeuroSky_error_msg?: string;
+  no_data_error?: number;
+  is_paused?: boolean;
+  cachedData?: Partial<BandRecord>;
+  currentBands?: unknown[];
+  sanitizedTimestamp?: number;
+  graph_points?: BandSlots;
+  old_graph_points?: BandSlots;
+  setupInterval?: TimerHandle;
+  timeout_checker?: TimerHandle;
+  NeuroSkyCheck?: TimerHandle;
+  countdownt?: TimerHandle | 0;
+}
+
+export function newHeadbandStatus(): HeadbandStatus {
+  return { c1_value: -1, channels_okay: false };
+}

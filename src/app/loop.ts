@@ -1,0 +1,102 @@
+// The one thread. Every entry into app code from outside (tap, timer tick, headband
+// callback, socket event, HTTP completion, back button) goes through dispatch: it runs the
+// handler, applies the navigation the handler asked for (entry steps run on every opening,
+// again while they ask for another route), then redraws once. A dispatch made while
+// another runs is queued, never nested.
+
+import type { AppState } from "./AppState";
+import type { Route, RouteTable } from "./routes";
+
+interface Loop {
+  state: AppState;
+  routes: RouteTable;
+  redraw: () => void;
+  log: (line: string) => void;
+  current: Route | "";
+  pending: string | null;
+  queue: (() => void)[];
+  running: boolean;
+}
+
+let loop: Loop | null = null;
+
+/** Binds the loop to the app's state and route table; tests call it with fresh ones. */
+export function startLoop(
+  state: AppState,
+  routes: RouteTable,
+  redraw: () => void = () => {},
+  log: (line: string) => void = () => {},
+): void {
+  loop = { state, routes, redraw, log, current: "", pending: null, queue: [], running: false };
+}
+
+function active(): Loop {
+  if (!loop) throw new Error("event loop not started");
+  return loop;
+}
+
+export function dispatch(handler: () => void): void {
+  const l = active();
+  l.queue.push(handler);
+  if (l.running) return;
+  l.running = true;
+  try {
+    while (l.queue.length > 0) {
+      const next = l.queue.shift()!;
+      guarded(l, next);
+      applyNavigation(l);
+    }
+  } finally {
+    l.running = false;
+  }
+  guarded(l, l.redraw);
+}
+
+/** Asks for a route; it takes effect once the running handler has returned. */
+export function navigate(route: string): void {
+  active().pending = route;
+}
+
+export function currentRoute(): Route | "" {
+  return active().current;
+}
+
+/** True exactly while the start screen is the current screen (also under the QR overlay). */
+export function isStartScreen(): boolean {
+  return active().current === "/start";
+}
+
+export function appState(): AppState {
+  return active().state;
+}
+
+function resolve(routes: RouteTable, route: string): Route {
+  return Object.hasOwn(routes, route) ? (route as Route) : "/start";
+}
+
+function applyNavigation(l: Loop): void {
+  // A screen whose entry steps keep asking for routes would spin for ever; no real chain is this long.
+  for (let hops = 0; l.pending !== null && hops < 32; hops++) {
+    const target = resolve(l.routes, l.pending);
+    l.pending = null;
+    if (l.current) {
+      const leaving = l.routes[l.current];
+      if (leaving.leave) guarded(l, () => leaving.leave?.(l.state));
+    }
+    l.current = target;
+    guarded(l, () => l.routes[target].enter(l.state));
+  }
+  if (l.pending !== null) {
+    l.log(`navigation loop stopped at ${l.pending}`);
+    l.pending = null;
+  }
+}
+
+function guarded(l: Loop, fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    // A fault in one handler must not take the app down; it is logged and the loop goes on.
+    l.log(`ERROR: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  }
+}

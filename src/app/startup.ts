@@ -1,0 +1,54 @@
+// Start-up in three steps: code loaded, window ready, device ready. The last two may come
+// in either order and end in the same state.
+
+import { platform } from "../platform";
+import { type AppState, newHeadbandStatus } from "./AppState";
+import { onBackButton } from "./backButton";
+import { dispatch, navigate } from "./loop";
+import { toggleWaiting } from "./overlay";
+import { settings } from "./settings";
+import { ui } from "./ui";
+import { getLocalVar, randomString } from "./util";
+
+/** A state with every always-present field; the window-ready block gives them their values. */
+export function createAppState(): AppState {
+  return {
+    currentUser: { name: "", email: "", keyCode: "", server: "", reportserver: "" },
+    NeuroSky_devices: [],
+    session: {},
+    NeuroSky_status: newHeadbandStatus(),
+    mainSessionId: "",
+  };
+}
+
+/** Step 1, as soon as the code is loaded. The route table is bound by startLoop beforehand. */
+export function onCodeLoaded(state: AppState): void {
+  platform().toolkit.onDeviceReady(() => dispatch(() => onDeviceReady(state)));
+  toggleWaiting(true);
+}
+
+/** Step 2, once, when the window is ready. */
+export function onWindowReady(state: AppState): void {
+  state.currentUser = { name: "", email: "", keyCode: "", server: "", reportserver: "" };
+  state.NeuroSky_devices = [];
+  state.session = {};
+  state.NeuroSky_status = newHeadbandStatus();
+  platform().toolkit.onBackButton(() => dispatch(() => onBackButton(state)));
+  state.mainSessionId = randomString();
+  state.serverdata = [];
+  const user = state.currentUser;
+  user.server = settings.analysisHost;
+  user.reportserver = settings.reportHost;
+  user.keyCode = "";
+  user.name = getLocalVar("cuname", "");
+  user.email = getLocalVar("cuemail", "");
+  navigate("");
+}
+
+/** Step 3, when the platform reports device-ready. */
+export function onDeviceReady(_state: AppState): void {
+  ui.linksReady = true;
+  toggleWaiting(false);
+  const statusBar = platform().statusBar;
+  if (statusBar.available) statusBar.doNotOverlay();
+}

@@ -1,0 +1,4 @@
+// Placeholder until the companion connection lands.
+export class TeskWSConn {
+  close(): void {}
+}

@@ -1,0 +1,14 @@
+import type { Platform } from "./types";
+
+let installed: Platform | null = null;
+
+/** Installs the platform of this build (main.ts) or a fake one (tests). */
+export function installPlatform(p: Platform): void {
+  installed = p;
+}
+
+/** The installed platform; app code reaches every outside facility through it. */
+export function platform(): Platform {
+  if (!installed) throw new Error("no platform installed");
+  return installed;
+}
