@@ -273,6 +273,9 @@ export interface FakePlatform extends Platform {
   pressBack(): void;
 }
 
+let platformsMade = 0;
+
+/** Each fake platform draws from its own reproducible sequence (the n-th platform made gets seed 42 + n). */
 export function createFakePlatform(dispatch: Dispatch = loopDispatch): FakePlatform {
   const logs: string[] = [];
   const sounds: SoundClip[] = [];
@@ -282,7 +285,7 @@ export function createFakePlatform(dispatch: Dispatch = loopDispatch): FakePlatf
   let deviceReady: (() => void)[] = [];
   let ready = false;
   let back: (() => void) | null = null;
-  let seed = 42;
+  let seed = 42 + platformsMade++;
   const pseudo = () => {
     // mulberry32: reproducible draws for tests
     seed = (seed + 0x6d2b79f5) | 0;

@@ -1,0 +1,28 @@
+import { defineConfig, devices } from "@playwright/test";
+import { findChromium } from "./test/support/chromium";
+
+const chromium = findChromium();
+const phone = { ...devices["Pixel 7"], defaultBrowserType: "chromium" as const };
+
+export default defineConfig({
+  testDir: "test/e2e",
+  globalSetup: "./test/e2e/global-setup.ts",
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : undefined,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: [["list"], ["json", { outputFile: "reports/e2e.json" }]],
+  outputDir: "test-results",
+  use: {
+    launchOptions: { executablePath: chromium.executablePath, args: chromium.args },
+    trace: "off",
+    screenshot: "only-on-failure",
+  },
+  projects: [
+    {
+      name: "app",
+      testIgnore: /qr.*\.spec\.ts/,
+      use: { ...phone, viewport: { width: 360, height: 740 } },
+    },
+  ],
+});

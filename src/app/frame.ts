@@ -1,0 +1,88 @@
+// The frame around every screen, and everything drawn over it: the QR overlay, the error
+// dialogs, the upload dialog and, above all, the busy overlay. Drawn from state only.
+
+import { html, nothing, type TemplateResult } from "lit";
+import { styleMap } from "lit/directives/style-map.js";
+import logoUrl from "../../assets/logo.svg";
+import { platform } from "../platform";
+import { qrOverlayView } from "../screens/qrOverlay";
+import type { AppState } from "./AppState";
+import { ERROR_DIALOGS, isAnyDialogOpen } from "./dialogs";
+import { settings } from "./settings";
+import { startOver } from "./startOver";
+import { tap } from "./tap";
+import { type ErrorType, ui } from "./ui";
+
+export const APP_TITLE = "Tamsel's Kelvora App";
+
+function externalLink(label: string, url: string): TemplateResult {
+  const open = tap((event: Event) => {
+    event.preventDefault();
+    if (ui.linksReady) platform().browser.openExternal(url);
+  });
+  return html`<a href=${url} target="_blank" rel="noopener noreferrer" @click=${open}>${label}</a>`;
+}
+
+function errorDialog(state: AppState, type: ErrorType): TemplateResult {
+  const { title, firstLine } = ERROR_DIALOGS[type];
+  const shown = ui.errorDialog?.type === type;
+  const close = tap(() => {
+    ui.errorDialog = null;
+    startOver(state);
+  });
+  return html`<div class="dialog-backdrop" id=${`NeuroSky_${type}`} ?hidden=${!shown}>
+    <div class="dialog" role="alertdialog" aria-modal="true" aria-labelledby=${`NeuroSky_${type}_title`}>
+      <h3 id=${`NeuroSky_${type}_title`}>${title}</h3>
+      <p>${firstLine}</p>
+      <p class="dialog-message"><em>${shown ? ui.errorDialog?.message : ""}</em></p>
+      <div class="dialog-buttons"><button class="btn btn-primary" @click=${close}>Start Over</button></div>
+    </div>
+  </div>`;
+}
+
+function uploadDialog(): TemplateResult {
+  const upload = ui.uploadDialog;
+  const percent = `${upload.percent}%`;
+  const cancel = tap(() => {
+    ui.uploadDialog.open = false;
+  });
+  return html`<div class="dialog-backdrop" id="upload_dialog" ?hidden=${!upload.open}>
+    <div class="dialog" role="dialog" aria-modal="true" aria-labelledby="upload_dialog_title">
+      <h3 id="upload_dialog_title">Upload</h3>
+      <div class="progress" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${upload.percent}>
+        <div class="progress-bar" style=${styleMap({ width: percent })}>${percent}</div>
+      </div>
+      <p class="upload-error" ?hidden=${!upload.errorVisible}>${upload.errorText}</p>
+      <div class="dialog-buttons" ?hidden=${!upload.errorVisible}>
+        <button class="btn" @click=${cancel}>Cancel</button>
+      </div>
+    </div>
+  </div>`;
+}
+
+function busyOverlay(): TemplateResult {
+  const overlay = ui.overlay;
+  return html`<div class="busy-overlay" ?hidden=${!overlay.visible} style=${styleMap({ opacity: String(overlay.opacity) })}>
+    <div class="spinner" aria-label="Busy"></div>
+  </div>`;
+}
+
+/** The whole page: frame with the current screen (or "Loading..."), then the overlays. */
+export function frameView(
+  state: AppState,
+  screen: TemplateResult | null,
+  extras: unknown = nothing,
+): TemplateResult {
+  const blocked = isAnyDialogOpen() || ui.overlay.visible;
+  return html`<div class="frame" ?hidden=${ui.qrOverlay} ?inert=${blocked}>
+      <header class="app-header">
+        <img class="logo" src=${logoUrl} alt="Tamsel" />
+        <nav class="links">${externalLink("Privacy", settings.privacyUrl)} ${externalLink("Terms", settings.termsUrl)}</nav>
+      </header>
+      <main class="content">${screen ?? "Loading..."}</main>
+      ${extras}
+    </div>
+    ${ui.qrOverlay ? qrOverlayView(state) : nothing}
+    ${(["server_disconnected", "disconnected", "error"] as const).map((type) => errorDialog(state, type))}
+    ${uploadDialog()} ${busyOverlay()}`;
+}

@@ -1,0 +1,75 @@
+// Composition root: picks the platform implementations for this build, binds the event
+// loop to the one AppState and runs start-up.
+
+import "./app/styles.css";
+import { Capacitor } from "@capacitor/core";
+import doneUrl from "../assets/audio/done.mp3";
+import errorUrl from "../assets/audio/error.mp3";
+import { dispatch, startLoop } from "./app/loop";
+import { createRenderer } from "./app/render";
+import { routeTable } from "./app/routeTable";
+import { createAppState, onCodeLoaded, onWindowReady } from "./app/startup";
+import { installPlatform } from "./platform";
+import {
+  createNativeBrowser,
+  createNativeKeepAwake,
+  createNativeStatusBar,
+  createNativeToolkit,
+} from "./platform/native/capacitor";
+import { missingHeadbandDriver } from "./platform/native/headband";
+import { createNativeQrScanner } from "./platform/native/qr";
+import { createSimHeadband } from "./platform/sim";
+import type { HeadbandDriver, Platform } from "./platform/types";
+import {
+  createConsoleLog,
+  createWebKeepAwake,
+  createWebRandom,
+  createWebSound,
+  createWebStore,
+  createWebTimers,
+} from "./platform/web/basics";
+import { createUplotCharts } from "./platform/web/charts";
+import { createWebHttp } from "./platform/web/http";
+import { createWebQrScanner } from "./platform/web/qr";
+import { createSocketIoFactory } from "./platform/web/sockets";
+import { createWebBrowser, createWebToolkit, noStatusBar } from "./platform/web/toolkit";
+
+const native = Capacitor.isNativePlatform();
+const simulated = import.meta.env.VITE_HEADBAND === "sim";
+
+const log = createConsoleLog();
+const timers = createWebTimers(dispatch);
+let headband: HeadbandDriver = missingHeadbandDriver;
+if (simulated) {
+  const sim = createSimHeadband(dispatch, timers);
+  headband = sim.driver;
+  (window as unknown as { simHeadband: unknown }).simHeadband = sim.control;
+}
+
+const platform: Platform = {
+  timers,
+  random: createWebRandom(),
+  log,
+  store: createWebStore(log),
+  sound: createWebSound({ "audio/done.mp3": doneUrl, "audio/error.mp3": errorUrl }, log),
+  keepAwake: native ? createNativeKeepAwake(log) : createWebKeepAwake(log),
+  statusBar: native ? createNativeStatusBar(log) : noStatusBar,
+  toolkit: native ? createNativeToolkit(dispatch, log) : createWebToolkit(dispatch),
+  browser: native ? createNativeBrowser(log) : createWebBrowser(),
+  http: createWebHttp(dispatch),
+  sockets: createSocketIoFactory(dispatch),
+  charts: createUplotCharts(),
+  qr: native ? createNativeQrScanner(dispatch) : createWebQrScanner(dispatch),
+  headband,
+};
+installPlatform(platform);
+
+const state = createAppState();
+const root = document.getElementById("app")!;
+startLoop(state, routeTable, createRenderer(root, state, routeTable), log.log);
+dispatch(() => onCodeLoaded(state));
+
+const windowReady = () => dispatch(() => onWindowReady(state));
+if (document.readyState === "loading")
+  document.addEventListener("DOMContentLoaded", windowReady, { once: true });
+else windowReady();

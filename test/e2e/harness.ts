@@ -1,0 +1,65 @@
+// Browser-test fixtures: the shared lab (addresses from global-setup) and opening the app
+// under Playwright's fake clock.
+
+import { test as base, expect, type Page } from "@playwright/test";
+
+export interface LabUrls {
+  app: string;
+  analysis: string;
+  report: string;
+  socket: string;
+  upload: string;
+  course: string;
+}
+
+export interface LabClient {
+  urls: LabUrls;
+  hosts: Record<keyof LabUrls, string>;
+  appUrl: string;
+  courseUrl: string;
+  /** The lab's JSON control API on the course server. */
+  api<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
+  /** A fresh ORVI code the socket server will verify. */
+  issueCode(): Promise<string>;
+}
+
+function labFromEnv(): LabClient {
+  const raw = process.env.E2E_LAB;
+  if (!raw) throw new Error("the lab is not running: run the browser tests through playwright.config.ts");
+  const { urls, hosts } = JSON.parse(raw) as { urls: LabUrls; hosts: Record<keyof LabUrls, string> };
+  const api = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
+    const response = await fetch(`${urls.course}${path}`, {
+      method,
+      headers: body === undefined ? {} : { "Content-Type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
+    return (text ? JSON.parse(text) : undefined) as T;
+  };
+  return {
+    urls,
+    hosts,
+    appUrl: `${urls.app}/index.html`,
+    courseUrl: urls.course,
+    api,
+    issueCode: async () => (await api<{ code: string }>("POST", "/api/codes")).code,
+  };
+}
+
+export const test = base.extend<{ lab: LabClient }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
+  lab: async ({}, use) => {
+    await use(labFromEnv());
+  },
+});
+
+export { expect };
+
+/** Opens the app (under the fake clock unless told otherwise) and waits for the start screen. */
+export async function openApp(page: Page, lab: LabClient, options: { clock?: boolean } = {}): Promise<void> {
+  if (options.clock !== false) await page.clock.install();
+  await page.goto(lab.appUrl);
+  if (options.clock !== false) await page.clock.runFor(600);
+  await expect(page.locator(".busy-overlay")).toBeHidden();
+}

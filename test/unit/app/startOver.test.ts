@@ -1,0 +1,137 @@
+import { describe, expect, it } from "vitest";
+import { onBackButton } from "../../../src/app/backButton";
+import { showError } from "../../../src/app/dialogs";
+import { currentRoute, navigate } from "../../../src/app/loop";
+import { startOver } from "../../../src/app/startOver";
+import { ui } from "../../../src/app/ui";
+import type { TeskWSConn } from "../../../src/net/TeskWSConn";
+import { createTestApp, type TestApp } from "../../support/testApp";
+
+function midRun(): TestApp & { closed: () => boolean } {
+  const app = createTestApp();
+  const { state, platform } = app;
+  let closed = false;
+  app.run(() => {
+    state.currentUser = {
+      ...state.currentUser,
+      name: "Ada",
+      email: "ada@example.org",
+      keyCode: "ABC123",
+      NeuroSky: "dev-1",
+    };
+    state.NeuroSky_devices = [{ deviceID: "dev-1", name: "MindWave", mfgID: "NS" }];
+    state.session = { time_min: "5", ls: "Apprentice" };
+    state.serverdata = [{ ts: 100, alpha: [], beta: [], delta: [], theta: [], gamma: [] }];
+    state.is_test_session = true;
+    state.is_rapid_session = true;
+    state.NeuroSky_status = { c1_value: 1, channels_okay: true };
+    state.message = "left by setup";
+    state.no_data_error = 1;
+    state.NeuroSky_error_msg = "old";
+    state.is_paused = true;
+    state.has_kelvora_server = true;
+    state.teskConn = { close: () => (closed = true) } as unknown as TeskWSConn;
+    state.setupInterval = platform.timers.setInterval(() => {}, 2000);
+    state.timeout_checker = platform.timers.setInterval(() => {}, 1000);
+    state.countdownt = platform.timers.setInterval(() => {}, 200);
+    ui.uploadDialog.open = true;
+    navigate("/viewsession");
+  });
+  return { ...app, closed: () => closed };
+}
+
+describe("startOver", () => {
+  it("resets what it lists, keeps the rest, stops its timers and opens the start screen", () => {
+    const app = midRun();
+    const { state, platform } = app;
+    const before = state.mainSessionId;
+    const timersBefore = platform.timers.pending;
+    app.run(() => startOver(state));
+    expect(currentRoute()).toBe("/start");
+    expect(app.closed()).toBe(true);
+    expect(state.NeuroSky_devices).toEqual([]);
+    expect(state.session).toEqual({});
+    expect(state.currentUser).toMatchObject({
+      keyCode: "",
+      name: "Ada",
+      email: "ada@example.org",
+      NeuroSky: "dev-1",
+    });
+    expect(state.mainSessionId).toMatch(/^[0-9a-zA-Z]{32}$/);
+    expect(state.mainSessionId).not.toBe(before);
+    expect(state.serverdata).toEqual([]);
+    expect(state.is_test_session).toBe(false);
+    expect(state.is_rapid_session).toBe(false);
+    expect(state.NeuroSky_status).toEqual({ c1_value: -1, channels_okay: false });
+    expect(state.countdownt).toBe(0);
+    expect(ui.uploadDialog.open).toBe(false);
+    expect(ui.errorDialog).toBeNull();
+    // What stays: the message, the no-data flag, the last error, the pause and server flags.
+    expect(state).toMatchObject({
+      message: "left by setup",
+      no_data_error: 1,
+      NeuroSky_error_msg: "old",
+      is_paused: true,
+      has_kelvora_server: true,
+    });
+    expect(platform.timers.pending).toBe(timersBefore - 3);
+  });
+
+  it("closes an open error dialog", () => {
+    const app = midRun();
+    app.run(() => {
+      ui.uploadDialog.open = false;
+      showError("error", "No data", app.state);
+    });
+    expect(ui.errorDialog?.type).toBe("error");
+    app.run(() => startOver(app.state));
+    expect(ui.errorDialog).toBeNull();
+  });
+
+  it("does nothing on the start screen", () => {
+    const app = createTestApp();
+    app.run(() => {
+      app.state.currentUser.keyCode = "ABC";
+    });
+    const id = app.state.mainSessionId;
+    app.run(() => startOver(app.state));
+    expect(app.state.currentUser.keyCode).toBe("ABC");
+    expect(app.state.mainSessionId).toBe(id);
+  });
+});
+
+describe("back button", () => {
+  it("asks to exit on the start screen: Cancel keeps everything, OK exits", () => {
+    const app = createTestApp();
+    app.run(() => {
+      app.state.currentUser.keyCode = "ABC";
+    });
+    app.platform.confirmAnswers.push(false, true);
+    app.run(() => onBackButton(app.state));
+    expect(app.platform.questions).toEqual(["Are you sure you want to exit?"]);
+    expect(app.platform.exited).toBe(0);
+    expect(app.state.currentUser.keyCode).toBe("ABC");
+    app.run(() => onBackButton(app.state));
+    expect(app.platform.exited).toBe(1);
+  });
+
+  it("asks to start over elsewhere: Cancel changes nothing, OK opens the start screen at once", () => {
+    const app = midRun();
+    app.platform.confirmAnswers.push(false, true);
+    app.run(() => onBackButton(app.state));
+    expect(currentRoute()).toBe("/viewsession");
+    app.run(() => onBackButton(app.state));
+    expect(app.platform.questions).toEqual([
+      "Are you sure you want to start over?",
+      "Are you sure you want to start over?",
+    ]);
+    expect(currentRoute()).toBe("/start");
+  });
+
+  it("takes the press registered at start-up", () => {
+    const app = midRun();
+    app.platform.confirmAnswers.push(true);
+    app.platform.pressBack();
+    expect(currentRoute()).toBe("/start");
+  });
+});

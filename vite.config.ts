@@ -1,0 +1,67 @@
+import { defineConfig, loadEnv, type Plugin } from "vite";
+
+/** Origin of a host or address as the app will reach it (http only for loopback). */
+function origins(value: string, allowLoopbackHttp: boolean): string[] {
+  const host = value.replace(/^[a-z]+:\/\//i, "").replace(/\/.*$/, "");
+  const loopback = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d+)?$/i.test(host);
+  if (allowLoopbackHttp && loopback) return [`http://${host}`, `ws://${host}`];
+  return [`https://${host}`, `wss://${host}`];
+}
+
+/**
+ * The Content-Security-Policy: the app's own code, the configured hosts and the report
+ * server; no inline script, no eval (WebAssembly for the QR decoder only).
+ */
+function contentSecurityPolicy(env: Record<string, string>, mode: string): Plugin {
+  const allowHttp = mode !== "production";
+  const connect = [
+    "VITE_ANALYSIS_HOST",
+    "VITE_WS_HOST",
+    "VITE_WS_CHK_HOST",
+    "VITE_UPLOAD_URL",
+    "VITE_COURSE_SITE",
+  ]
+    .filter((name) => env[name])
+    .flatMap((name) => origins(env[name], allowHttp));
+  const report = env.VITE_REPORT_HOST ? origins(env.VITE_REPORT_HOST, allowHttp).slice(0, 1) : [];
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob: mediastream:",
+    `connect-src 'self' ${[...new Set(connect)].join(" ")}`,
+    `frame-src ${report.join(" ") || "'none'"}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join("; ");
+  return {
+    name: "content-security-policy",
+    transformIndexHtml: (html) => html.replace("%APP_CSP%", policy),
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = { ...loadEnv(mode, process.cwd(), "VITE_"), ...pickViteEnv(process.env) };
+  return {
+    base: "./",
+    plugins: [contentSecurityPolicy(env, mode)],
+    build: {
+      outDir: process.env.APP_OUT_DIR || (mode === "production" ? "dist" : `dist-${mode}`),
+      emptyOutDir: true,
+      target: "es2022",
+      assetsInlineLimit: 0,
+    },
+    server: { host: "127.0.0.1", port: 47310, strictPort: true },
+    preview: { host: "127.0.0.1", port: 47311, strictPort: true },
+  };
+});
+
+function pickViteEnv(source: NodeJS.ProcessEnv): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(source).filter(
+      (entry): entry is [string, string] => entry[0].startsWith("VITE_") && !!entry[1],
+    ),
+  );
+}
