@@ -234,6 +234,8 @@ export interface ChartOptions {
 }
 
 export interface Chart {
+  /** The chart's own root element, for the view to place; absent where nothing is drawn. */
+  readonly element?: HTMLElement;
   /** Adds a point to one series, dropping that series' oldest point in the same step when asked. */
   addPoint(seriesIndex: number, point: ChartPoint, dropOldest: boolean): void;
   /** Number of points a series holds now. */
@@ -244,7 +246,11 @@ export interface Chart {
 }
 
 export interface ChartFactory {
-  create(container: HTMLElement, options: ChartOptions, series: ChartSeries[]): Chart;
+  /**
+   * Creates a chart drawn into the container, or, given null, into a root element of its
+   * own (`Chart.element`) that the view places; it takes the width of wherever it is put.
+   */
+  create(container: HTMLElement | null, options: ChartOptions, series: ChartSeries[]): Chart;
 }
 
 // ---- The whole ----

@@ -1,0 +1,77 @@
+// Turns the screens' series (lists of [ms, value]) into the column form uPlot draws:
+// one shared, strictly rising x column and one y column per series.
+
+import type { ChartPoint } from "../types";
+
+export interface Columns {
+  xs: number[];
+  /** null: no number (a gap); undefined: this series has no point at that x. */
+  ys: (number | null | undefined)[][];
+}
+
+/**
+ * Spline paths cannot pass through two points at the same x (several points of one
+ * countdown tick share a time), so repeated times are spread by a thousandth of a
+ * millisecond: invisible, and every label and tooltip still reads the same time.
+ */
+const NUDGE_MS = 0.001;
+
+const yValue = (v: number): number | null => (Number.isFinite(v) ? v : null);
+const timeOf = (point: ChartPoint): number => (Number.isFinite(point[0]) ? point[0] : 0);
+
+export function toColumns(series: readonly (readonly ChartPoint[])[]): Columns {
+  if (series.length === 0) return { xs: [], ys: [] };
+  const shared = series.every((s) => sameTimes(s, series[0]));
+  return shared ? sharedColumns(series) : mergedColumns(series);
+}
+
+function sameTimes(a: readonly ChartPoint[], b: readonly ChartPoint[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i][0] !== b[i][0]) return false;
+  return true;
+}
+
+function rising(previous: number | undefined, t: number): number {
+  return previous !== undefined && t <= previous ? previous + NUDGE_MS : t;
+}
+
+function sharedColumns(series: readonly (readonly ChartPoint[])[]): Columns {
+  const first = series[0];
+  const xs = new Array<number>(first.length);
+  let previous: number | undefined;
+  for (let i = 0; i < first.length; i++) previous = xs[i] = rising(previous, timeOf(first[i]));
+  const ys = series.map((s) => {
+    const column = new Array<number | null>(s.length);
+    for (let i = 0; i < s.length; i++) column[i] = yValue(s[i][1]);
+    return column;
+  });
+  return { xs, ys };
+}
+
+/** A merge by time; each series takes its own points in order, duplicates included. */
+function mergedColumns(series: readonly (readonly ChartPoint[])[]): Columns {
+  const next = series.map(() => 0);
+  const xs: number[] = [];
+  const ys: (number | null | undefined)[][] = series.map(() => []);
+  let previous: number | undefined;
+  for (;;) {
+    let t = Number.POSITIVE_INFINITY;
+    for (let s = 0; s < series.length; s++) {
+      if (next[s] < series[s].length) t = Math.min(t, timeOf(series[s][next[s]]));
+    }
+    if (t === Number.POSITIVE_INFINITY) break;
+    previous = rising(previous, t);
+    xs.push(previous);
+    for (let s = 0; s < series.length; s++) {
+      const point = series[s][next[s]];
+      if (point && timeOf(point) === t) {
+        ys[s].push(yValue(point[1]));
+        next[s]++;
+      } else {
+        ys[s].push(undefined);
+      }
+    }
+  }
+  return { xs, ys };
+}
