@@ -1,8 +1,108 @@
-import type { Dispatch, HttpClient } from "../types";
+// The browser's HTTP client: fetch for HEAD and the JSON POST (with our own time-out through
+// AbortController), XMLHttpRequest for the upload PUT, which reports upload progress and
+// hands a 308 back untouched instead of following it. Each request settles exactly once,
+// and every callback runs through dispatch.
 
-// Placeholder until the web HTTP adapter lands: every request fails at once.
+import type { Dispatch, HttpCallbacks, HttpClient, HttpResponse, PutCallbacks } from "../types";
+
+/** Wraps callbacks so that only the first outcome is delivered, through dispatch. */
+export function settleOnce(
+  dispatch: Dispatch,
+  callbacks: HttpCallbacks,
+): HttpCallbacks & { done(): boolean } {
+  let settled = false;
+  const first =
+    <A>(fn: (arg: A) => void) =>
+    (arg: A) => {
+      if (settled) return;
+      settled = true;
+      dispatch(() => fn(arg));
+    };
+  return {
+    onResponse: first((r: HttpResponse) => callbacks.onResponse(r)),
+    onFailure: first((f: { reason: string }) => callbacks.onFailure(f)),
+    done: () => settled,
+  };
+}
+
+function reasonOf(error: unknown, timedOut: boolean, timeoutMs?: number): string {
+  if (timedOut) return `no answer within ${timeoutMs} ms`;
+  return error instanceof Error ? error.message : String(error);
+}
+
+function fetchRequest(
+  dispatch: Dispatch,
+  url: string,
+  init: RequestInit,
+  callbacks: HttpCallbacks,
+  timeoutMs?: number,
+): void {
+  const once = settleOnce(dispatch, callbacks);
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer =
+    timeoutMs && timeoutMs > 0
+      ? setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, timeoutMs)
+      : undefined;
+  fetch(url, { ...init, signal: controller.signal })
+    .then(async (response) => {
+      const body = init.method === "HEAD" ? "" : await response.text();
+      once.onResponse({ status: response.status, body, header: (name) => response.headers.get(name) });
+    })
+    .catch((error: unknown) => once.onFailure({ reason: reasonOf(error, timedOut, timeoutMs) }))
+    .finally(() => clearTimeout(timer));
+}
+
+function xhrPut(
+  dispatch: Dispatch,
+  url: string,
+  headers: ReadonlyArray<readonly [string, string]>,
+  body: string,
+  callbacks: PutCallbacks,
+): void {
+  const once = settleOnce(dispatch, callbacks);
+  const xhr = new XMLHttpRequest();
+  try {
+    xhr.open("PUT", url);
+    for (const [name, value] of headers) xhr.setRequestHeader(name, value);
+  } catch (error) {
+    once.onFailure({ reason: reasonOf(error, false) });
+    return;
+  }
+  xhr.upload.onprogress = (event) => {
+    if (!once.done()) dispatch(() => callbacks.onProgress(event.loaded, event.total));
+  };
+  xhr.onload = () => {
+    // Status 0 means the browser refused to show the answer (network or CORS failure).
+    if (xhr.status === 0) once.onFailure({ reason: "no answer" });
+    else
+      once.onResponse({
+        status: xhr.status,
+        body: xhr.responseText,
+        header: (name) => xhr.getResponseHeader(name),
+      });
+  };
+  xhr.onerror = () => once.onFailure({ reason: "connection failed" });
+  xhr.onabort = () => once.onFailure({ reason: "aborted" });
+  xhr.ontimeout = () => once.onFailure({ reason: "timed out" });
+  xhr.send(body === "" ? null : body);
+}
+
 export function createWebHttp(dispatch: Dispatch): HttpClient {
-  const fail = (callbacks: { onFailure(f: { reason: string }): void }) =>
-    dispatch(() => callbacks.onFailure({ reason: "no HTTP client" }));
-  return { head: (_u, c) => fail(c), postJson: (_u, _b, c) => fail(c), put: (_u, _h, _b, c) => fail(c) };
+  return {
+    head: (url, callbacks, timeoutMs) =>
+      fetchRequest(dispatch, url, { method: "HEAD" }, callbacks, timeoutMs),
+    postJson: (url, jsonText, callbacks, timeoutMs) =>
+      fetchRequest(
+        dispatch,
+        url,
+        { method: "POST", headers: { "Content-Type": "application/json; charset=UTF-8" }, body: jsonText },
+        callbacks,
+        timeoutMs,
+      ),
+    put: (url, headers, body, callbacks) => xhrPut(dispatch, url, headers, body, callbacks),
+  };
 }

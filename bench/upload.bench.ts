@@ -1,0 +1,92 @@
+// Building the upload body (data URL of the UTF-8 bytes) of an 8 MB session record, against
+// Node's native Base64 of the same text; and the memory the build takes, against the text.
+
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { Utf8Text } from "../src/net/dataUrl";
+import { type BenchRow, medianMs } from "./lib";
+
+const TARGET_BYTES = 8 * 1024 * 1024;
+
+/** A session record of about `bytes` bytes: logged band packets, as the end screen uploads it. */
+function sessionRecordText(bytes: number, name: string): string {
+  const data: Record<string, unknown>[] = [];
+  const record = {
+    time_min: "5",
+    mainSessionId: "a".repeat(32),
+    sessionName: "session01",
+    ls: "Apprentice",
+    data,
+    name,
+  };
+  const packetBytes = 150;
+  for (let i = 0; i < bytes / packetBytes; i++) {
+    data.push({
+      packetType: String(8 + (i % 5)),
+      EEGSum: ((i * 7919) % 100000) / 7,
+      EEGLSum: (i * 31) % 977,
+      EEGRSum: i % 5 === 0 ? "nan" : (i * 17) % 433,
+      EEGC1: (i * 13) % 211,
+      EEGC2: (i * 7) % 199,
+      EEGC3: "nan",
+      EEGC4: (i * 3) % 101,
+      timestamp: 1_700_000_000_000 + i * 20,
+    });
+  }
+  return JSON.stringify(record);
+}
+
+function gcFunction(): () => void {
+  setFlagsFromString("--expose-gc");
+  return runInNewContext("gc") as () => void;
+}
+
+/** Bytes allocated while fn runs, garbage included (no collection is forced in between). */
+function allocatedBytes(gc: () => void, fn: () => unknown): number {
+  gc();
+  const before = process.memoryUsage();
+  const keep = fn();
+  const after = process.memoryUsage();
+  const used = after.heapUsed - before.heapUsed + (after.arrayBuffers - before.arrayBuffers);
+  if (keep === undefined) throw new Error("nothing built");
+  return used;
+}
+
+export default async function (): Promise<BenchRow[]> {
+  const gc = gcFunction();
+  const rows: BenchRow[] = [];
+  for (const [label, name] of [
+    ["ASCII", "Ada Lovelace"],
+    ["non-ASCII name", "Zoë Ångström"],
+  ] as const) {
+    const text = sessionRecordText(TARGET_BYTES, name);
+    const build = () => {
+      const t = new Utf8Text(text);
+      return t.dataUrl("plain/text", 0, t.byteLength);
+    };
+    if (build() !== `data:plain/text;base64,${Buffer.from(text).toString("base64")}`) {
+      throw new Error("upload body differs from native Base64");
+    }
+    const ours = medianMs(build, 21, 5);
+    const native = medianMs(() => Buffer.from(text).toString("base64"), 21, 5);
+    const size = Buffer.byteLength(text);
+    rows.push({
+      name: `upload body, 8 MB record (${label})`,
+      value: ours,
+      unit: "ms",
+      baseline: native,
+      ratio: ours / native,
+      goal: "≤ 1.5×",
+    });
+    const peak = Math.max(...[0, 1, 2].map(() => allocatedBytes(gc, build)));
+    rows.push({
+      name: `upload body memory (${label})`,
+      value: peak / 2 ** 20,
+      unit: "MB",
+      baseline: size / 2 ** 20,
+      ratio: peak / size,
+      goal: "≤ 3× text",
+    });
+  }
+  return rows;
+}

@@ -1,0 +1,158 @@
+// Resumable upload of one text to the legacy data server by HTTP PUT. The whole text goes in
+// the first request; after a failure without an answer the uploader waits (Retry2Handler)
+// and asks how much arrived ("bytes */L"); a 308 with a Range sends the rest. Positions are
+// UTF-8 byte positions. At most one request is on its way at any time.
+
+import { secureUrl, settings } from "../app/settings";
+import { platform } from "../platform";
+import type { HttpFailure, HttpResponse } from "../platform/types";
+import { Utf8Text } from "./dataUrl";
+import { Retry2Handler } from "./Retry2Handler";
+import { classifyUploadStatus, contentRange, offsetFromRange } from "./uploadRules";
+
+export { Retry2Handler } from "./Retry2Handler";
+
+export interface DataUploaderOptions {
+  data?: string;
+  contentType?: string;
+  onComplete?: (body: string) => void;
+  onProgress?: (sent: number, total: number) => void;
+  onError?: (body: string) => void;
+  offset?: number;
+  chunkSize?: number;
+  url?: string;
+}
+
+const DATA_URL_MEDIA_TYPE = "plain/text";
+
+/** idle → sending ⇄ waiting (retry timer) → done; nothing is sent once done. */
+type Phase = "idle" | "sending" | "waiting" | "done";
+
+export class DataUploader {
+  readonly data: string;
+  readonly contentType: string;
+  readonly onComplete: (body: string) => void;
+  readonly onProgress: (sent: number, total: number) => void;
+  readonly onError: (body: string) => void;
+  offset: number;
+  readonly chunkSize: number;
+  readonly url: string;
+  readonly retryHandler = new Retry2Handler();
+  private readonly text: Utf8Text;
+  private phase: Phase = "idle";
+  /** Number of the request on its way; answers to any other are ignored. */
+  private requestNo = 0;
+
+  constructor(options: DataUploaderOptions = {}) {
+    const noop = () => {};
+    this.data = options.data || "";
+    this.contentType = options.contentType || "application/octet-stream";
+    this.onComplete = options.onComplete || noop;
+    this.onProgress = options.onProgress || noop;
+    this.onError = options.onError || noop;
+    this.chunkSize = Math.max(0, Math.floor(options.chunkSize || 0));
+    this.url = options.url || secureUrl(settings.uploadEndpoint);
+    this.text = new Utf8Text(this.data);
+    this.offset = clamp(Math.floor(options.offset || 0), this.text.byteLength);
+  }
+
+  /** Starts the upload; a second call does nothing. */
+  upload(): void {
+    if (this.phase !== "idle") return;
+    this.sendFile_();
+  }
+
+  sendFile_(): void {
+    const total = this.text.byteLength;
+    const end = this.chunkSize > 0 ? Math.min(this.offset + this.chunkSize, total) : total;
+    const body = this.text.dataUrl(DATA_URL_MEDIA_TYPE, this.offset, end);
+    const headers: [string, string][] = [
+      ["Content-Type", this.contentType],
+      ["Accept-Encoding", "gzip, deflate"],
+      ["Content-Encoding", "gzip"],
+      ["Content-Range", contentRange(this.offset, end, total)],
+    ];
+    this.send(headers, body, this.onProgress);
+  }
+
+  resume_(): void {
+    const headers: [string, string][] = [
+      ["Content-Range", `bytes */${this.text.byteLength}`],
+      ["X-Upload-Content-Type", "text/plain"],
+    ];
+    this.send(headers, "", () => {});
+  }
+
+  onContentUploadSuccess_(response: HttpResponse): void {
+    switch (classifyUploadStatus(response.status)) {
+      case "complete":
+        this.complete_(response.body);
+        return;
+      case "resume":
+        this.extractRange_(response);
+        if (this.offset >= this.text.byteLength) {
+          // Everything has arrived but the server has not said complete: ask again later
+          // rather than send empty pieces in a tight loop.
+          this.waitThenResume();
+          return;
+        }
+        this.retryHandler.reset();
+        this.sendFile_();
+        return;
+      default:
+        this.onContentUploadError_(response);
+    }
+  }
+
+  /** A request that failed: no answer at all, or an answer that is not a success. */
+  onContentUploadError_(failure: HttpFailure | HttpResponse): void {
+    if ("status" in failure && classifyUploadStatus(failure.status) === "error") {
+      this.phase = "done";
+      this.onError(failure.body);
+      return;
+    }
+    this.waitThenResume();
+  }
+
+  extractRange_(response: HttpResponse): void {
+    const next = offsetFromRange(response.header("Range"));
+    if (next !== null) this.offset = clamp(next, this.text.byteLength);
+  }
+
+  complete_(body: string): void {
+    this.phase = "done";
+    this.onComplete(body);
+  }
+
+  private waitThenResume(): void {
+    this.phase = "waiting";
+    this.retryHandler.retry(() => {
+      if (this.phase === "waiting") this.resume_();
+    });
+  }
+
+  private send(
+    headers: [string, string][],
+    body: string,
+    onProgress: (sent: number, total: number) => void,
+  ): void {
+    this.phase = "sending";
+    const no = ++this.requestNo;
+    const current = () => this.phase === "sending" && no === this.requestNo;
+    platform().http.put(this.url, headers, body, {
+      onResponse: (response) => {
+        if (current()) this.onContentUploadSuccess_(response);
+      },
+      onFailure: (failure) => {
+        if (current()) this.onContentUploadError_(failure);
+      },
+      onProgress: (sent, total) => {
+        if (current()) onProgress(sent, total);
+      },
+    });
+  }
+}
+
+function clamp(offset: number, total: number): number {
+  return Number.isFinite(offset) ? Math.min(Math.max(offset, 0), total) : 0;
+}

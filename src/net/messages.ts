@@ -1,0 +1,63 @@
+// Pure builders of the analysis-server bodies and their companion copies. Member order is
+// part of the wire format: every object here is built in the order it is written out, and
+// JSON.stringify leaves out members whose value is undefined.
+
+import type { AppState } from "../app/AppState";
+import { hostUrl } from "../app/settings";
+import type { StepTable } from "../session/types";
+
+export interface MessageMetadata {
+  mainsessionid: string;
+  username: string;
+  sessionName: string | undefined;
+  learningstrategy: string | undefined;
+}
+
+/**
+ * Labels the session record for a test or rapid session (its `ls` is rewritten) and
+ * returns the session name the messages carry. The record's own sessionName never changes.
+ */
+export function labelSession(state: AppState): string | undefined {
+  if (state.is_test_session) {
+    state.session.ls = "test";
+    return "test";
+  }
+  if (state.is_rapid_session) {
+    state.session.ls = "rapid";
+    return "rapid";
+  }
+  return state.session.sessionName;
+}
+
+export function metadata(
+  state: AppState,
+  sessionName: string | undefined,
+  learningstrategy: string | undefined,
+): MessageMetadata {
+  return {
+    mainsessionid: state.mainSessionId,
+    username: state.currentUser.name,
+    sessionName,
+    learningstrategy,
+  };
+}
+
+/** The strategy after `ls` in the step order; "test" after the last; "" when `ls` is not a step. */
+export function nextLearningStrategy(steps: StepTable | undefined, ls: string | undefined): string {
+  const names = steps?.step_names ?? [];
+  const index = ls === undefined ? -1 : names.indexOf(ls);
+  if (index < 0) return "";
+  return index === names.length - 1 ? "test" : names[index + 1];
+}
+
+/** Address of the run's report page, from the session record's run id. */
+export function reportLink(state: AppState): string {
+  return `${hostUrl(state.currentUser.reportserver)}/?appmode=1&mainsessionid=${state.session.mainSessionId ?? ""}`;
+}
+
+/** The answer's `beststrategy` unchanged, or "notfound" when it is missing or falsy. */
+export function bestStrategyOf(body: unknown): unknown {
+  if (body === null || typeof body !== "object" || Array.isArray(body)) return "notfound";
+  const value = (body as Record<string, unknown>).beststrategy;
+  return value ? value : "notfound";
+}

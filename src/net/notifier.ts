@@ -1,0 +1,145 @@
+// The one way screens report a session to the analysis server. A message accepted by the
+// server is copied to the companion system before the caller hears the answer; a failed one
+// calls nothing back.
+
+import type { AppState } from "../app/AppState";
+import { hostUrl } from "../app/settings";
+import { platform } from "../platform";
+import type { HttpResponse } from "../platform/types";
+import { bestStrategyOf, labelSession, metadata, nextLearningStrategy, reportLink } from "./messages";
+import { isCurrentRun } from "./runGuard";
+
+export interface AnalysisResponse {
+  status: number;
+  /** The parsed JSON body; null when the answer had no JSON body. */
+  body: unknown;
+}
+
+/** Our own limit: the platform clients have none worth waiting for. */
+export const ANALYSIS_TIMEOUT_MS = 15_000;
+
+type Callback = (response?: AnalysisResponse) => void;
+
+interface Outgoing {
+  body: string;
+  /** The companion copy, sent once the server has accepted the body. */
+  forward(response: AnalysisResponse): void;
+}
+
+export function notifyServer(state: AppState, eventType: string, callback?: Callback): void {
+  const conn = state.teskConn;
+  if (!conn) return;
+  const sessionName = labelSession(state);
+  const ls = state.session.ls;
+
+  if (eventType === "sessionstarted") {
+    const strategy = ls ? ls : "apprenticeship";
+    const meta = { ...metadata(state, sessionName, strategy), lstrategy: strategy };
+    conn.notifyClients("sessionstarted", meta, callback);
+    return;
+  }
+  const outgoing = buildOutgoing(state, eventType, sessionName, ls, callback);
+  if (outgoing) post(state, outgoing);
+}
+
+function buildOutgoing(
+  state: AppState,
+  eventType: string,
+  sessionName: string | undefined,
+  ls: string | undefined,
+  callback: Callback | undefined,
+): Outgoing | null {
+  const conn = state.teskConn!;
+  switch (eventType) {
+    case "sessionstart": {
+      const body = JSON.stringify({ sessionstart: metadata(state, sessionName, ls) });
+      return { body, forward: () => {} };
+    }
+    case "sessiondata": {
+      if (state.serverdata === undefined) {
+        platform().log.log("No data was found to be sent");
+        return null;
+      }
+      const meta = metadata(state, sessionName, ls);
+      const body = JSON.stringify({ metadata: meta, data: state.serverdata });
+      return { body, forward: (r) => conn.notifyClients("sessiondata", meta, callback, r) };
+    }
+    case "sessionend": {
+      const next = nextLearningStrategy(state.session_steps, ls);
+      const meta = metadata(state, sessionName, ls);
+      const s = state.session;
+      const body = JSON.stringify({
+        sessionend: meta,
+        composite_data: [s.alpha_pct, s.beta_pct, s.gamma_pct],
+        graph_points: s.graph_points,
+      });
+      const copy = { ...meta, nextlearningstrategy: next };
+      return { body, forward: (r) => conn.notifyClients("sessionend", copy, callback, r) };
+    }
+    case "beststrategy": {
+      const label = state.is_rapid_session ? "rapid" : "test";
+      const meta = metadata(state, label, label);
+      const body = JSON.stringify({ fullsessionend: meta });
+      const copy = { ...meta, reportlink: reportLink(state) };
+      const forward = (r: AnalysisResponse) => {
+        const report = { ...copy, beststrategy: bestStrategyOf(r.body), reporturl: reportLink(state) };
+        conn.notifyClients("report", report, callback, r);
+      };
+      return { body, forward };
+    }
+    default:
+      return null;
+  }
+}
+
+function post(state: AppState, outgoing: Outgoing): void {
+  const { log, http } = platform();
+  const runId = state.mainSessionId;
+  const stale = () => {
+    if (isCurrentRun(state, runId)) return false;
+    log.log("Analysis server answer dropped: it belongs to an earlier run");
+    return true;
+  };
+  http.postJson(
+    `${hostUrl(state.currentUser.server)}/data/new`,
+    outgoing.body,
+    {
+      onResponse: (response) => {
+        if (stale()) return;
+        const answer: AnalysisResponse = { status: response.status, body: parseBody(response) };
+        if (response.status < 200 || response.status > 299) {
+          log.log(
+            `FAILED: Analysis server response : ${safeJson({ status: answer.status, body: answer.body ?? response.body })}`,
+          );
+          return;
+        }
+        log.log("OK: Analysis server response : ");
+        outgoing.forward(answer);
+      },
+      onFailure: (failure) => {
+        if (stale()) return;
+        log.log(`FAILED: Analysis server response : ${safeJson({ status: 0, error: failure.reason })}`);
+      },
+    },
+    ANALYSIS_TIMEOUT_MS,
+  );
+}
+
+/** The body as JSON; an empty or non-JSON body counts as no body (logged), never as a crash. */
+function parseBody(response: HttpResponse): unknown {
+  if (response.body.trim() === "") return null;
+  try {
+    return JSON.parse(response.body);
+  } catch {
+    platform().log.log(`Analysis server answer is not JSON: ${response.body.slice(0, 200)}`);
+    return null;
+  }
+}
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}
