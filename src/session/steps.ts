@@ -1,0 +1,89 @@
+// The learning-strategy steps: the fixed order of strategies, the step the learner is on,
+// and each step's stored results (table 0 composite; tables 1 and 2, left and right, are
+// never written and keep their zeros).
+
+import type { AppState } from "../app/AppState";
+import { navigate } from "../app/loop";
+import type { GraphPoint, StepRow, StepTable } from "./types";
+
+export const STEP_NAMES: readonly string[] = [
+  "Apprentice",
+  "Incidental",
+  "Inductive",
+  "Deductive",
+  "Discovery",
+];
+
+const TABLES = 3;
+
+function freshRow(): StepRow {
+  return [0, 0, 0, []];
+}
+
+function freshTable(): StepTable {
+  return {
+    step_names: [...STEP_NAMES],
+    step_index: 0,
+    step_values: Array.from({ length: TABLES }, () => STEP_NAMES.map(freshRow)),
+  };
+}
+
+/** The state's table; a state that never had one gets a fresh one rather than a crash. */
+function stepTable(state: AppState): StepTable {
+  if (!state.session_steps) state.session_steps = freshTable();
+  return state.session_steps;
+}
+
+function isStep(table: StepTable, index: number): boolean {
+  return Number.isInteger(index) && index >= 0 && index < table.step_names.length;
+}
+
+export function resetSteps(state: AppState): void {
+  state.session_steps = freshTable();
+}
+
+export function isLastStep(state: AppState): boolean {
+  const table = state.session_steps ?? freshTable();
+  return table.step_index >= table.step_names.length - 1;
+}
+
+/** Replaces the current step's row of table `index`; missing lines are stored as an empty list. */
+export function setStepValues(
+  state: AppState,
+  index: number,
+  alpha: string | number,
+  beta: string | number,
+  gamma: string | number,
+  graph_points?: GraphPoint[][],
+): void {
+  const table = stepTable(state);
+  const rows = table.step_values[index];
+  // Only real tables and steps are written: a stray index must not grow the table.
+  if (!rows || !isStep(table, table.step_index)) return;
+  rows[table.step_index] = [alpha, beta, gamma, graph_points ?? []];
+}
+
+export function incrementStep(state: AppState): void {
+  const table = stepTable(state);
+  table.step_index = Math.min(table.step_index + 1, table.step_names.length - 1);
+}
+
+/** Loads a stored step into the session record and opens it on the session end screen. */
+export function gotoSession(state: AppState, step_index: number): void {
+  const table = stepTable(state);
+  if (!isStep(table, step_index)) return;
+  table.step_index = step_index;
+  const [composite, left, right] = table.step_values.map((rows) => rows[step_index]);
+  const record = state.session;
+  record.alpha_pct = composite[0];
+  record.beta_pct = composite[1];
+  record.gamma_pct = composite[2];
+  record.alpha_pct_l = left[0];
+  record.beta_pct_l = left[1];
+  record.gamma_pct_l = left[2];
+  record.alpha_pct_r = right[0];
+  record.beta_pct_r = right[1];
+  record.gamma_pct_r = right[2];
+  record.graph_points = composite[3];
+  navigate("/sessionend");
+}

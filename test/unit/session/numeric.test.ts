@@ -1,0 +1,81 @@
+import { describe, expect, it } from "vitest";
+import { numberText, roundHalfUp, toNumber } from "../../../src/session/numeric";
+
+describe("toNumber", () => {
+  it.each<[string, unknown, number]>([
+    ["a number", 12.5, 12.5],
+    ["a negative number", -3, -3],
+    ["NaN as a number", Number.NaN, Number.NaN],
+    ["Infinity as a number", Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY],
+    ["text with spaces and line ends", " 12.5 \n", 12.5],
+    ["text with CR LF and tab", "\t7\r\n", 7],
+    ["empty text", "", 0],
+    ["blank text", "  ", 0],
+    ["only line ends", "\r\n", 0],
+    ["nan", "nan", Number.NaN],
+    ["NaN text", "NaN", Number.NaN],
+    ["letters", "abc", Number.NaN],
+    ["a number followed by letters", "12abc", Number.NaN],
+    ["hex", "0x10", Number.NaN],
+    ["binary", "0b1", Number.NaN],
+    ["exponent", "1e3", 1000],
+    ["negative exponent", "25E-1", 2.5],
+    ["a bare exponent mark", "1e", Number.NaN],
+    ["Infinity text", "Infinity", Number.NaN],
+    ["-Infinity text", "-Infinity", Number.NaN],
+    ["plus sign", "+5", 5],
+    ["leading point", "-.5", -0.5],
+    ["trailing point", "5.", 5],
+    ["a point alone", ".", Number.NaN],
+    ["a sign alone", "-", Number.NaN],
+    ["inner space", "1 2", Number.NaN],
+    ["digit separator", "1_000", Number.NaN],
+    ["comma decimal", "1,5", Number.NaN],
+    ["leading zeros", "007", 7],
+    ["null", null, Number.NaN],
+    ["undefined", undefined, Number.NaN],
+    ["true", true, Number.NaN],
+    ["false", false, Number.NaN],
+    ["an object", { value: 1 }, Number.NaN],
+    ["an array holding a number", [5], Number.NaN],
+    ["an empty array", [], Number.NaN],
+    ["a bigint", 5n, Number.NaN],
+  ])("%s", (_name, input, expected) => {
+    expect(toNumber(input)).toBe(expected);
+  });
+});
+
+describe("numberText", () => {
+  it.each<[number, string]>([
+    [33.3, "33.3"],
+    [50, "50"],
+    [0.25, "0.25"],
+    [-0, "0"],
+    [0, "0"],
+    [-2.5, "-2.5"],
+    [Number.NaN, "NaN"],
+    [Number.POSITIVE_INFINITY, "Infinity"],
+    [Number.NEGATIVE_INFINITY, "-Infinity"],
+    [0.1 + 0.2, "0.30000000000000004"],
+  ])("%s → %s", (n, text) => {
+    expect(numberText(n)).toBe(text);
+  });
+});
+
+describe("roundHalfUp", () => {
+  it.each<[number, number]>([
+    [62.5, 63],
+    [562.5, 563],
+    [2.5, 3],
+    [-2.5, -2],
+    [-0.5, -0],
+    [0.49999999999999994, 0],
+    [-1.5000000000000002, -2],
+    [4.4, 4],
+    [Number.NaN, Number.NaN],
+    [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY],
+    [Number.NEGATIVE_INFINITY, Number.NEGATIVE_INFINITY],
+  ])("%s → %s", (x, rounded) => {
+    expect(roundHalfUp(x)).toBe(rounded);
+  });
+});
