@@ -1,3 +1,49 @@
-import { placeholderScreen } from "./placeholder";
+// The report screen: the report server's page for this run, embedded.
 
-export const BraindataSummaryCtrl = placeholderScreen("Report");
+import { html, type TemplateResult } from "lit";
+import { keyed } from "lit/directives/keyed.js";
+import type { AppState } from "../app/AppState";
+import type { Screen } from "../app/routes";
+import { hostUrl } from "../app/settings";
+import { gotoSummary, startOver } from "../app/startOver";
+import { tap } from "../app/tap";
+import "./sessionScreens.css";
+
+let bsreportlink = "";
+/** A new key per opening makes the view place a new frame, so the page loads afresh. */
+let opening = 0;
+
+/** The report page of the run whose record is current. */
+export function reportLink(state: AppState): string {
+  return `${hostUrl(state.currentUser.reportserver)}/?appmode=1&mainsessionid=${encodeURIComponent(state.session.mainSessionId ?? "")}`;
+}
+
+function enterReport(state: AppState): void {
+  bsreportlink = reportLink(state);
+  opening++;
+}
+
+// The page comes from another origin; the sandbox keeps it from navigating the app,
+// opening pop-ups or submitting forms, while letting its own scripts run.
+function reportView(state: AppState): TemplateResult {
+  return html`<section class="screen braindata-summary">
+    <h2>Report</h2>
+    <div class="buttons">
+      <button class="btn" @click=${tap(() => startOver(state))}>Start Over</button>
+      <button class="btn" @click=${tap(() => gotoSummary())}>Summary</button>
+    </div>
+    <div class="report-area">
+      ${keyed(
+        opening,
+        html`<iframe
+          title="Report"
+          src=${bsreportlink}
+          sandbox="allow-scripts allow-same-origin"
+          class="report-frame"
+        ></iframe>`,
+      )}
+    </div>
+  </section>`;
+}
+
+export const BraindataSummaryCtrl: Screen = { enter: enterReport, view: reportView };

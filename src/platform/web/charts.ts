@@ -13,7 +13,6 @@ import { addTouchLayer, markerLinesPlugin, tooltipPlugin } from "./chartPlugins"
 import { POINTS_PER_PX, pick, reduceIndices } from "./chartReduce";
 
 const DEFAULT_HEIGHT_PX = 300;
-const DEFAULT_WIDTH_PX = 360;
 const spline = uPlot.paths.spline!();
 
 function plotOptions(options: ChartOptions, series: readonly ChartSeries[], width: number): uPlot.Options {
@@ -54,16 +53,22 @@ function plotOptions(options: ChartOptions, series: readonly ChartSeries[], widt
 const sameLook = (a: readonly ChartSeries[], b: readonly ChartSeries[]) =>
   a.length === b.length && a.every((s, i) => s.name === b[i].name && s.color === b[i].color);
 
+/**
+ * uPlot draws at a fixed width, so the plot itself is made once the chart's element has a
+ * width of its own (placed by the view) and follows that width from then on. Until then
+ * points only collect.
+ */
 class UplotChart implements Chart {
   readonly element: HTMLElement;
   private points: ChartPoint[][];
   private looks: ChartSeries[];
-  private plot: uPlot;
+  private plot: uPlot | null = null;
   private columns: Columns = { xs: [], ys: [] };
   /** The zoomed x range, or null for the whole series. */
   private zoom: [number, number] | null = null;
   private lastRange: [number, number] | null = null;
   private reduced = false;
+  private destroyed = false;
   private readonly resize: ResizeObserver;
 
   constructor(
@@ -74,14 +79,15 @@ class UplotChart implements Chart {
     this.element = document.createElement("div");
     this.element.className = "kv-chart";
     this.element.dataset.title = options.title;
-    container?.appendChild(this.element);
+    if (options.touchScroll) addTouchLayer(this.element);
     this.looks = series.map((s) => ({ ...s, points: [] }));
     this.points = series.map((s) => [...s.points]);
-    this.plot = this.makePlot();
-    if (options.touchScroll) addTouchLayer(this.element);
     this.resize = new ResizeObserver(() => this.fitWidth());
     this.resize.observe(this.element);
-    this.redraw();
+    if (container) {
+      container.appendChild(this.element);
+      this.fitWidth();
+    }
   }
 
   addPoint(seriesIndex: number, point: ChartPoint, dropOldest: boolean): void {
@@ -96,75 +102,92 @@ class UplotChart implements Chart {
   }
 
   setSeries(series: ChartSeries[]): void {
+    if (this.destroyed) return;
     this.points = series.map((s) => [...s.points]);
     if (!sameLook(this.looks, series)) {
       this.looks = series.map((s) => ({ ...s, points: [] }));
-      this.plot.destroy();
-      this.plot = this.makePlot();
+      this.plot?.destroy();
+      this.plot = null;
+      this.fitWidth();
     }
     this.redraw();
   }
 
   redraw(): void {
+    const plot = this.plot;
+    if (this.destroyed || !plot) return;
     this.columns = toColumns(this.points);
     this.zoom = null;
-    this.render(true);
+    // Drawn now, within the handler that asked, not in a later microtask.
+    plot.batch(() => this.render(plot, true));
   }
 
   destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
     this.resize.disconnect();
-    this.plot.destroy();
+    this.plot?.destroy();
+    this.plot = null;
     this.element.remove();
     this.points = [];
     this.columns = { xs: [], ys: [] };
   }
 
-  private makePlot(): uPlot {
-    const width = this.element.clientWidth || DEFAULT_WIDTH_PX;
+  private makePlot(width: number): uPlot {
     const opts = plotOptions(this.options, this.looks, width);
-    opts.hooks = { setScale: [(_u, key) => key === "x" && this.onZoom()] };
+    opts.hooks = { setScale: [(u, key) => key === "x" && this.onZoom(u)] };
     return new uPlot(opts, [[], ...this.looks.map(() => [])], this.element);
   }
 
-  private plotWidthPx(): number {
-    return this.plot.bbox.width / uPlot.pxRatio || this.plot.width;
-  }
-
   /** Draws the columns, reduced for the visible range when they are too dense. */
-  private render(resetScales: boolean): void {
+  private render(plot: uPlot, resetScales: boolean): void {
     const { xs, ys } = this.columns;
     const n = xs.length;
     const [lo, hi] = this.zoom ?? [xs[0] ?? 0, xs[n - 1] ?? 0];
-    const indices = reduceIndices(xs, ys, lo, hi, this.plotWidthPx());
+    const indices = reduceIndices(xs, ys, lo, hi, plotWidthPx(plot));
     this.reduced = indices !== null;
     const data = (
       indices ? [pick(xs, indices), ...ys.map((c) => pick(c, indices))] : [xs, ...ys]
     ) as uPlot.AlignedData;
     // The reset to the whole range that setData makes is not a zoom.
     if (resetScales) this.lastRange = [lo, hi];
-    this.plot.setData(data, resetScales);
-    if (!resetScales) this.plot.setScale("x", { min: lo, max: hi });
+    plot.setData(data, resetScales);
+    if (!resetScales) plot.setScale("x", { min: lo, max: hi });
   }
 
   /** A zoom (or its reset) redoes the reduction for the new visible range. */
-  private onZoom(): void {
-    const { min, max } = this.plot.scales.x;
+  private onZoom(plot: uPlot): void {
+    const { min, max } = plot.scales.x;
     if (min === undefined || max === undefined || min === null || max === null) return;
     if (this.lastRange && this.lastRange[0] === min && this.lastRange[1] === max) return;
     this.lastRange = [min, max];
     const { xs } = this.columns;
     const n = xs.length;
-    if (!this.reduced && n <= this.plotWidthPx() * POINTS_PER_PX) return;
+    if (!this.reduced && n <= plotWidthPx(plot) * POINTS_PER_PX) return;
     this.zoom = n > 0 && min <= xs[0] && max >= xs[n - 1] ? null : [min, max];
-    this.render(false);
+    this.render(plot, false);
   }
 
   private fitWidth(): void {
+    if (this.destroyed) return;
     const width = Math.floor(this.element.clientWidth);
-    if (width <= 0 || width === this.plot.width) return;
-    this.plot.setSize({ width, height: this.options.heightPx ?? DEFAULT_HEIGHT_PX });
-    if (this.reduced || this.columns.xs.length > width * POINTS_PER_PX) this.render(this.zoom === null);
+    if (width <= 0) return;
+    if (!this.plot) {
+      this.plot = this.makePlot(width);
+      this.redraw();
+      return;
+    }
+    if (width === this.plot.width) return;
+    const plot = this.plot;
+    plot.setSize({ width, height: this.options.heightPx ?? DEFAULT_HEIGHT_PX });
+    if (this.reduced || this.columns.xs.length > width * POINTS_PER_PX) {
+      plot.batch(() => this.render(plot, this.zoom === null));
+    }
   }
+}
+
+function plotWidthPx(plot: uPlot): number {
+  return plot.bbox.width / uPlot.pxRatio || plot.width;
 }
 
 export function createUplotCharts(): ChartFactory {

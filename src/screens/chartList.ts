@@ -1,0 +1,54 @@
+// A list of charts identified by their titles, as a screen holds them. The charts live
+// here, in the screen module, not in AppState; the view places each chart's own element
+// and the screen destroys the list when it is left, so nothing outlives its screen.
+
+import { html, nothing, type TemplateResult } from "lit";
+import { repeat } from "lit/directives/repeat.js";
+import { platform } from "../platform";
+import type { Chart, ChartOptions, ChartSeries } from "../platform/types";
+
+interface ChartArea {
+  title: string;
+  chart: Chart;
+}
+
+export class ChartList {
+  private areas: ChartArea[] = [];
+
+  /** Draws a chart at the end of the list, replacing any chart of the same title. */
+  create(title: string, options: ChartOptions, series: ChartSeries[]): Chart {
+    this.remove(title);
+    const chart = platform().charts.create(null, options, series);
+    this.areas.push({ title, chart });
+    return chart;
+  }
+
+  remove(title: string): void {
+    const index = this.areas.findIndex((area) => area.title === title);
+    if (index < 0) return;
+    this.areas[index].chart.destroy();
+    this.areas.splice(index, 1);
+  }
+
+  get(title: string): Chart | undefined {
+    return this.areas.find((area) => area.title === title)?.chart;
+  }
+
+  titles(): string[] {
+    return this.areas.map((area) => area.title);
+  }
+
+  /** Destroys every chart of the list. */
+  clear(): void {
+    for (const area of this.areas) area.chart.destroy();
+    this.areas = [];
+  }
+
+  view(): TemplateResult {
+    return html`${repeat(
+      this.areas,
+      (area) => area.title,
+      (area) => html`<div class="chart-area" data-title=${area.title}>${area.chart.element ?? nothing}</div>`,
+    )}`;
+  }
+}
