@@ -1,3 +1,175 @@
-import { placeholderScreen } from "./placeholder";
+// The summary screen: every step's composite shares, the learner's best strategy as the
+// analysis server answers it, the comparison of the server's per-band values across the
+// strategies, and one chart per strategy of the alpha series the end screen stored.
 
-export const SessionsSummary = placeholderScreen("Summary");
+import { html, nothing, type TemplateResult } from "lit";
+import type { AppState } from "../app/AppState";
+import type { Screen } from "../app/routes";
+import { showBraindataSummary } from "../app/startOver";
+import { tap } from "../app/tap";
+import { notifyServer } from "../net/notifier";
+import { platform } from "../platform";
+import type { ChartOptions, ChartSeries } from "../platform/types";
+import { numberText } from "../session/numeric";
+import { gotoSession, STEP_NAMES } from "../session/steps";
+import { bandEntryKey, readAlpha } from "./bandSeries";
+import { ChartList } from "./chartList";
+import { type ComparisonRow, getTableData, STRATEGY_COLUMNS } from "./comparisonTable";
+
+export { getTableData } from "./comparisonTable";
+
+/** The best strategy badge: a plain text, an error paragraph, or the answer as a heading. */
+type Best = { kind: "text" | "error" | "heading"; text: string };
+
+const FETCHING: Best = { kind: "text", text: "Fetching results..." };
+
+// What only this screen's view holds.
+const charts = new ChartList();
+let best: Best = FETCHING;
+let neurorythmdata: ComparisonRow[] = [];
+/** Counts openings; an answer meant for an earlier opening finds another number and is dropped. */
+let opening = 0;
+
+const SUMMARY_CHART = (title: string): ChartOptions => ({
+  title,
+  yLabels: false,
+  legend: false,
+  zoomX: true,
+});
+
+/** Draws one chart into the list, replacing any chart of the same title. */
+export function createChart(list: ChartList, title: string, series: ChartSeries[]): void {
+  list.create(title, SUMMARY_CHART(title), series);
+}
+
+interface FreqRow {
+  sessionName?: unknown;
+  ls?: unknown;
+}
+
+function freqRows(body: Record<string, unknown>): FreqRow[] {
+  const rows = body.freqdata;
+  return Array.isArray(rows) ? rows.filter((r): r is FreqRow => r !== null && typeof r === "object") : [];
+}
+
+/** The pairs of session name and strategy of the answer's rows, in order. */
+export function getLearningStrategies(body: Record<string, unknown>): [string, string][] {
+  return freqRows(body).map((row) => [String(row.sessionName), String(row.ls)]);
+}
+
+const asText = (value: unknown) => (typeof value === "string" ? value : JSON.stringify(value));
+
+function drawCharts(body: Record<string, unknown>): void {
+  const store = platform().store;
+  const pairs = getLearningStrategies(body);
+  // Series are held by strategy alone: a later row of the same strategy replaces an earlier one.
+  const byStrategy = new Map<string, ChartSeries>();
+  const readable = pairs.map(([sessionName, ls]) => {
+    const alpha = readAlpha(store.getItem(bandEntryKey(sessionName, ls)));
+    if (alpha) byStrategy.set(ls, { name: ls, color: "#000000", points: alpha });
+    return alpha !== null;
+  });
+  pairs.forEach(([sessionName, ls], i) => {
+    // A row whose entry is missing or unreadable has nothing of its own to draw.
+    const series = byStrategy.get(ls);
+    if (readable[i] && series)
+      createChart(charts, `Brain wave data for Session:${sessionName} : ${ls}`, [series]);
+  });
+}
+
+/** Shows the answer to "beststrategy". */
+export function showBestStrategyReport(response?: { status: number; body: unknown }): void {
+  neurorythmdata = [];
+  const raw = response?.body;
+  if (!raw) {
+    best = { kind: "text", text: "There was no data available for this session" };
+    return;
+  }
+  const body = (typeof raw === "object" ? raw : {}) as Record<string, unknown>;
+  const strategy = body.beststrategy;
+  if (body.error) {
+    best = { kind: "error", text: `There was a problem calculating best strategy ${asText(body.error)}` };
+    return;
+  }
+  if (strategy && typeof strategy === "object" && (strategy as { error?: unknown }).error) {
+    const error = (strategy as { error: unknown }).error;
+    best = { kind: "error", text: `There was a problem calculating best strategy ${asText(error)}` };
+    return;
+  }
+  // An answer without a best strategy still shows its table and charts.
+  best = { kind: "heading", text: strategy ? asText(strategy) : "notfound" };
+  neurorythmdata = getTableData(body);
+  drawCharts(body);
+}
+
+function enterSummary(state: AppState): void {
+  const p = platform();
+  if (p.keepAwake.available) p.keepAwake.keepAwake();
+  charts.clear();
+  neurorythmdata = [];
+  best = { kind: "text", text: "Performing analysis..." };
+  const mine = ++opening;
+  notifyServer(state, "beststrategy", (response) => {
+    if (mine === opening) showBestStrategyReport(response);
+  });
+}
+
+function leaveSummary(): void {
+  opening++;
+  charts.clear();
+  neurorythmdata = [];
+  best = FETCHING;
+}
+
+const shown = (value: unknown) => (typeof value === "number" ? numberText(value) : String(value ?? ""));
+
+function stepRows(state: AppState): TemplateResult[] {
+  const table = state.session_steps?.step_values[0] ?? [];
+  const rows: [string, number][] = state.is_rapid_session ? [["Rapid", 0]] : STEP_NAMES.map((n, i) => [n, i]);
+  return rows.map(([name, step]) => {
+    const [alpha, beta, gamma] = table[step] ?? [0, 0, 0];
+    const open = tap((event: Event) => {
+      event.preventDefault();
+      gotoSession(state, step);
+    });
+    return html`<tr>
+      <th><a href="#" @click=${open}>${name}</a></th>
+      <td>${shown(gamma)}</td><td>${shown(beta)}</td><td>${shown(alpha)}</td>
+    </tr>`;
+  });
+}
+
+function bestView(): TemplateResult {
+  if (best.kind === "error") return html`<div class="badge"><p class="error">${best.text}</p></div>`;
+  if (best.kind === "heading") return html`<div class="badge"><h3>${best.text}</h3></div>`;
+  return html`<span class="badge">${best.text}</span>`;
+}
+
+function comparisonView(): TemplateResult {
+  return html`<table class="comparison">
+    <thead><tr><th>Session</th><th>Band</th>${STRATEGY_COLUMNS.map((c) => html`<th>${c}</th>`)}</tr></thead>
+    <tbody>
+      ${neurorythmdata.map(
+        (row) => html`<tr><td>${row.session ?? ""}</td><td>${row.band}</td>
+          ${STRATEGY_COLUMNS.map((c) => html`<td>${shown(row[c])}</td>`)}</tr>`,
+      )}
+    </tbody>
+  </table>`;
+}
+
+function summaryView(state: AppState): TemplateResult {
+  return html`<section class="screen sessions-summary">
+    <h2>Summary</h2>
+    <button class="btn" @click=${tap(() => showBraindataSummary())}>Report</button>
+    <table class="steps">
+      <thead><tr><th>Session</th><th>Gamma (26-35Hz)</th><th>Beta (16-25Hz)</th><th>Alpha (5-15Hz)</th></tr></thead>
+      <tbody>${stepRows(state)}</tbody>
+    </table>
+    <h3>Your Best Learning Strategy Is:</h3>
+    ${bestView()} ${state.is_rapid_session ? nothing : comparisonView()}
+    <h3>Your Brain Wave Data for this session</h3>
+    <div class="charts">${charts.view()}</div>
+  </section>`;
+}
+
+export const SessionsSummary: Screen = { enter: enterSummary, view: summaryView, leave: leaveSummary };
