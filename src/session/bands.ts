@@ -58,16 +58,19 @@ export function handleRecordingPacket(state: AppState, packet: BandPacket | unde
   if (state.is_paused || !isPacket<BandPacket>(packet)) return;
   // A copy, so that a driver that reuses or changes its packet object cannot alter the log.
   const logged: LoggedPacket = { ...packet, timestamp: nowMs };
-  (state.session.data ??= []).push(logged);
+  state.session.data ??= [];
+  state.session.data.push(logged);
   if (!hasPacketType(packet)) return;
 
-  const bands = (state.currentBands ??= []);
+  state.currentBands ??= [];
+  const bands = state.currentBands;
   bands.push(packet.packetType);
   const nextTs = state.sanitizedTimestamp ?? FIRST_TS;
   const cached = state.cachedData;
   const record = isStarted(cached) ? updateCurrentData(cached, packet) : initCurrentData(nextTs, packet);
   if (bands.length >= PACKETS_PER_RECORD) {
-    (state.serverdata ??= []).push(record);
+    state.serverdata ??= [];
+    state.serverdata.push(record);
     state.cachedData = {};
     state.currentBands = [];
     state.sanitizedTimestamp = nextTs + TS_STEP;

@@ -53,7 +53,8 @@ export function handleLivePacket(
     const [total, left, right] = packetValues(packet);
     const slot = slotOf(bandCode(packet.packetType));
     if (slot !== undefined && !Number.isNaN(total) && !Number.isNaN(left) && !Number.isNaN(right)) {
-      const slots = (state.graph_points ??= []);
+      state.graph_points ??= [];
+      const slots = state.graph_points;
       slots[slot] = total;
       slots[slot + 3] = left;
       slots[slot + 6] = right;
@@ -141,8 +142,11 @@ export function add_point(
   time: number,
   services: LiveServices = {},
 ): void {
-  const lines = (state.session.graph_points ??= []);
-  const line = (lines[index] ??= []);
+  const record = state.session;
+  record.graph_points ??= [];
+  const lines = record.graph_points;
+  lines[index] ??= [];
+  const line = lines[index];
   const point: GraphPoint = [time, value];
   line.push(point);
   const chart = services.chart;
