@@ -7,7 +7,9 @@ import { liveState, recordingPacket } from "./sessionFixtures";
 const T0 = 1_700_000_000_000;
 
 function feed(state: ReturnType<typeof liveState>, packets: (BandPacket | undefined)[]): void {
-  packets.forEach((packet, i) => handleRecordingPacket(state, packet, T0 + i * 50));
+  packets.forEach((packet, i) => {
+    handleRecordingPacket(state, packet, T0 + i * 50);
+  });
 }
 
 describe("grouping into band records", () => {

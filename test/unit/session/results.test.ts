@@ -1,19 +1,11 @@
-import { html } from "lit";
 import { describe, expect, it } from "vitest";
 import { currentRoute } from "../../../src/app/loop";
-import type { RouteTable } from "../../../src/app/routes";
-import { routeTable } from "../../../src/app/routeTable";
 import { ui } from "../../../src/app/ui";
 import { handleLivePacket } from "../../../src/session/composite";
 import { compositeShare, endSession, sideShare } from "../../../src/session/results";
 import { resetSteps } from "../../../src/session/steps";
 import { createTestApp } from "../../support/testApp";
-import { livePacket, liveState } from "./sessionFixtures";
-
-/** Screens that do nothing, so that only endSession acts on the state. */
-const quietRoutes = Object.fromEntries(
-  Object.keys(routeTable).map((route) => [route, { enter: () => {}, view: () => html`` }]),
-) as RouteTable;
+import { livePacket, liveState, quietRoutes } from "./sessionFixtures";
 
 /** An app on the live screen, with a live session's record and the headband selected. */
 function liveApp() {

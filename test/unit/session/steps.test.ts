@@ -1,9 +1,7 @@
-import { html } from "lit";
 import { describe, expect, it } from "vitest";
 import type { AppState } from "../../../src/app/AppState";
 import { currentRoute } from "../../../src/app/loop";
-import type { Route, RouteTable } from "../../../src/app/routes";
-import { routeTable } from "../../../src/app/routeTable";
+import type { Route } from "../../../src/app/routes";
 import { createAppState } from "../../../src/app/startup";
 import {
   gotoSession,
@@ -15,11 +13,7 @@ import {
 } from "../../../src/session/steps";
 import type { GraphPoint } from "../../../src/session/types";
 import { createTestApp } from "../../support/testApp";
-
-/** Screens that do nothing, so that only the step functions act on the state. */
-const quietRoutes = Object.fromEntries(
-  Object.keys(routeTable).map((route) => [route, { enter: () => {}, view: () => html`` }]),
-) as RouteTable;
+import { quietRoutes } from "./sessionFixtures";
 
 function freshState(): AppState {
   const state = createAppState();
