@@ -1,0 +1,63 @@
+// The lab's analysis server: HEAD / for reachability and POST /data/new taking the app's
+// four messages, each checked strictly and stored. The best-strategy rule is in
+// bestStrategy.ts.
+
+import { createServer, type Server } from "node:http";
+import { checkMessage } from "./analysisMessages";
+import { type BestStrategyAnswer, bestStrategy, type SessionData } from "./bestStrategy";
+import { BodyTooLarge, guard, preflight, readBody, sendJson } from "./http";
+import type { LabStorage } from "./storage";
+
+/** A 30-minute session's sessiondata is a few MB; this leaves room without inviting abuse. */
+export const ANALYSIS_BODY_LIMIT = 20 * 1024 * 1024;
+
+export function answerBestStrategy(storage: LabStorage, mainsessionid: string): BestStrategyAnswer {
+  const sessions: SessionData[] = storage.messages(mainsessionid, "sessiondata").map((m) => ({
+    sessionName: m.sessionName,
+    ls: m.ls,
+    data: (m.body as { data: SessionData["data"] }).data,
+  }));
+  return bestStrategy(sessions);
+}
+
+export function createAnalysisServer(storage: LabStorage): Server {
+  return createServer(
+    guard(async (req, res) => {
+      if (preflight(req, res)) return;
+      const path = new URL(req.url ?? "/", "http://lab").pathname;
+      if ((req.method === "HEAD" || req.method === "GET") && path === "/") {
+        return sendJson(res, 200, { service: "analysis" });
+      }
+      if (path !== "/data/new") return sendJson(res, 404, { error: "not found" });
+      if (req.method !== "POST") return sendJson(res, 405, { error: "POST only" });
+      let text: string;
+      try {
+        text = await readBody(req, ANALYSIS_BODY_LIMIT);
+      } catch (error) {
+        if (error instanceof BodyTooLarge)
+          return sendJson(res, 413, { error: error.message }, { Connection: "close" });
+        throw error;
+      }
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        return sendJson(res, 400, { error: "the body is not JSON" });
+      }
+      const checked = checkMessage(body);
+      if (!checked.ok) return sendJson(res, 400, { error: checked.error });
+      const { message } = checked;
+      storage.addMessage({
+        type: message.type,
+        mainsessionid: message.meta.mainsessionid,
+        sessionName: message.meta.sessionName,
+        ls: message.meta.learningstrategy,
+        body,
+      });
+      if (message.type === "beststrategy") {
+        return sendJson(res, 200, answerBestStrategy(storage, message.meta.mainsessionid));
+      }
+      sendJson(res, 200, { ok: true });
+    }),
+  );
+}

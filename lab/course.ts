@@ -1,0 +1,139 @@
+// The course server: the course page and the lab's JSON control API, which the course page,
+// the integration tests and the browser tests drive.
+//
+//   POST /api/codes                       → {code}            a fresh 6-character ORVI code
+//   GET  /api/notices?code=X              → {notices: [{event, arg, at}]}
+//   POST /api/quiz {code, event?}         → {sent}            "quizsubmit" (default) or "finishedquiz"
+//   GET  /api/messages?mainsessionid=X    → {messages: [{type, sessionName, ls, body, at}]}
+//   GET  /api/uploads                     → {uploads: [{id, client, length, sha256, at}]}
+//   GET  /api/uploads/ID                  → the stored text itself
+//   GET/POST/DELETE /api/faults           → {faults}          upload fault injection (POST replaces)
+//   POST /api/sockets/drop                → {dropped}
+//   POST /api/sockets/stop, /api/sockets/start → {running}
+
+import { randomInt } from "node:crypto";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import { COURSE_PAGE, infoPage } from "./coursePage";
+import { BodyTooLarge, guard, preflight, readBody, sendHtml, sendJson } from "./http";
+import type { QuizEvent } from "./socketServer";
+import type { LabStorage, StoredMessage } from "./storage";
+import type { UploadFaults } from "./upload";
+
+/** Letters and digits that cannot be mistaken for one another when typed. */
+const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+
+export interface LabControl {
+  issueCode(): string;
+  notices(code: string): ReturnType<LabStorage["notices"]>;
+  sendQuiz(code: string, event?: QuizEvent): number;
+  messages(mainsessionid: string): StoredMessage[];
+  uploads(): ReturnType<LabStorage["uploads"]>;
+  uploadText(id: number): string | null;
+  setFaults(faults: UploadFaults): void;
+  faults(): UploadFaults;
+  dropSockets(): number;
+  stopSockets(): Promise<void>;
+  startSockets(): Promise<void>;
+}
+
+export function newCode(): string {
+  let code = "";
+  for (let i = 0; i < 6; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const text = await readBody(req, 64 * 1024);
+  if (text.trim() === "") return {};
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw new SyntaxError("not an object");
+  return value as Record<string, unknown>;
+}
+
+function checkFaults(v: Record<string, unknown>): UploadFaults {
+  const count = (x: unknown, name: string) => {
+    if (x === undefined) return;
+    const o = x as Record<string, unknown>;
+    const fields = Object.entries(o);
+    if (
+      typeof x !== "object" ||
+      x === null ||
+      fields.some(([, n]) => !Number.isInteger(n) || (n as number) < 0)
+    ) {
+      throw new SyntaxError(`${name} must hold whole numbers`);
+    }
+  };
+  count(v.cut, "cut");
+  count(v.error, "error");
+  count(v.partial, "partial");
+  if (v.delayMs !== undefined && (!Number.isInteger(v.delayMs) || (v.delayMs as number) < 0)) {
+    throw new SyntaxError("delayMs must be a whole number");
+  }
+  return v as UploadFaults;
+}
+
+export function createCourseServer(control: LabControl): Server {
+  return createServer(
+    guard(async (req, res) => {
+      if (preflight(req, res)) return;
+      const url = new URL(req.url ?? "/", "http://lab");
+      const route = `${req.method} ${url.pathname}`;
+      const param = (name: string) => url.searchParams.get(name) ?? "";
+      try {
+        switch (route) {
+          case "GET /":
+            return sendHtml(res, 200, COURSE_PAGE);
+          case "GET /privacy":
+            return sendHtml(res, 200, infoPage("Privacy"));
+          case "GET /terms":
+            return sendHtml(res, 200, infoPage("Terms"));
+          case "POST /api/codes":
+            return sendJson(res, 201, { code: control.issueCode() });
+          case "GET /api/notices":
+            return sendJson(res, 200, { notices: control.notices(param("code")) });
+          case "POST /api/quiz": {
+            const body = await jsonBody(req);
+            const event = body.event ?? "quizsubmit";
+            if (typeof body.code !== "string" || (event !== "quizsubmit" && event !== "finishedquiz")) {
+              return sendJson(res, 400, { error: 'expected {code, event?: "quizsubmit"|"finishedquiz"}' });
+            }
+            return sendJson(res, 200, { sent: control.sendQuiz(body.code, event) });
+          }
+          case "GET /api/messages":
+            return sendJson(res, 200, { messages: control.messages(param("mainsessionid")) });
+          case "GET /api/uploads":
+            return sendJson(res, 200, { uploads: control.uploads() });
+          case "GET /api/faults":
+            return sendJson(res, 200, { faults: control.faults() });
+          case "POST /api/faults":
+            control.setFaults(checkFaults(await jsonBody(req)));
+            return sendJson(res, 200, { faults: control.faults() });
+          case "DELETE /api/faults":
+            control.setFaults({});
+            return sendJson(res, 200, { faults: {} });
+          case "POST /api/sockets/drop":
+            return sendJson(res, 200, { dropped: control.dropSockets() });
+          case "POST /api/sockets/stop":
+            await control.stopSockets();
+            return sendJson(res, 200, { running: false });
+          case "POST /api/sockets/start":
+            await control.startSockets();
+            return sendJson(res, 200, { running: true });
+        }
+        const upload = /^GET \/api\/uploads\/(\d+)$/.exec(route);
+        if (upload) {
+          const text = control.uploadText(Number(upload[1]));
+          if (text === null) return sendJson(res, 404, { error: "no such upload" });
+          res.writeHead(200, { "Content-Type": "application/json; charset=utf-8" }).end(text);
+          return;
+        }
+        sendJson(res, 404, { error: "not found" });
+      } catch (error) {
+        if (error instanceof BodyTooLarge) return sendJson(res, 413, { error: error.message });
+        if (error instanceof SyntaxError) return sendJson(res, 400, { error: error.message });
+        throw error;
+      }
+    }),
+  );
+}

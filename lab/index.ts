@@ -1,0 +1,134 @@
+// The lab: every server the app talks to, on 127.0.0.1, in one process. Tests start it
+// with port 0 (any free port) and ":memory:" storage; npm start uses the fixed ports.
+
+import type { Server } from "node:http";
+import { basename } from "node:path";
+import { createAnalysisServer } from "./analysis";
+import { createCourseServer, type LabControl, newCode } from "./course";
+import { close, LOOPBACK, listen } from "./http";
+import { createReportServer } from "./report";
+import { type SocketLab, startSocketServer } from "./socketServer";
+import { openSqliteStorage } from "./sqliteStorage";
+import { createStaticServer } from "./staticServer";
+import type { LabStorage } from "./storage";
+import { createUploadServer, UPLOAD_PATH } from "./upload";
+
+export type { LabControl } from "./course";
+export type { UploadFaults } from "./upload";
+export { UPLOAD_PATH };
+
+export interface LabPorts {
+  app: number;
+  analysis: number;
+  report: number;
+  socket: number;
+  upload: number;
+  course: number;
+}
+
+export const DEFAULT_PORTS: LabPorts = {
+  app: 47300,
+  analysis: 47301,
+  report: 47302,
+  socket: 47303,
+  upload: 47304,
+  course: 47305,
+};
+
+export interface LabOptions {
+  ports?: Partial<LabPorts>;
+  /** ":memory:" in tests; default ".lab/lab.sqlite". */
+  dbFile?: string;
+  /** Static files of a built app, served on the app port. */
+  appDir?: string;
+  /** A recording for the simulated headband, served by the app server at /lab/replay/<name>. */
+  replayFile?: string;
+}
+
+type Addresses = {
+  app?: string;
+  analysis: string;
+  report: string;
+  socket: string;
+  upload: string;
+  course: string;
+};
+
+export interface Lab {
+  /** Base addresses ("http://127.0.0.1:port"); the upload endpoint is urls.upload + UPLOAD_PATH. */
+  urls: Addresses;
+  /** The same as host:port, as the app's settings take them. */
+  hosts: Addresses;
+  control: LabControl;
+  storage: LabStorage;
+  stop(): Promise<void>;
+}
+
+export async function startLab(options: LabOptions = {}): Promise<Lab> {
+  const ports = { ...DEFAULT_PORTS, ...options.ports };
+  const storage = openSqliteStorage(options.dbFile ?? ".lab/lab.sqlite");
+  const servers: Server[] = [];
+  let sockets: SocketLab | null = null;
+  try {
+    const upload = createUploadServer(storage);
+    sockets = await startSocketServer(storage, ports.socket);
+    const socketLab = sockets;
+    const control: LabControl = {
+      issueCode: () => {
+        const code = newCode();
+        storage.addCode(code);
+        return code;
+      },
+      notices: (code) => storage.notices(code),
+      sendQuiz: (code, event = "quizsubmit") => socketLab.sendQuiz(code, event),
+      messages: (run) => storage.messages(run),
+      uploads: () => storage.uploads(),
+      uploadText: (id) => storage.uploadText(id),
+      setFaults: (f) => upload.setFaults(f),
+      faults: () => upload.faults(),
+      dropSockets: () => socketLab.dropSockets(),
+      stopSockets: () => socketLab.stop(),
+      startSockets: () => socketLab.start(),
+    };
+    const bound: Partial<Record<keyof LabPorts, number>> = { socket: sockets.port };
+    const start = async (name: keyof LabPorts, server: Server) => {
+      servers.push(server);
+      bound[name] = await listen(server, ports[name]);
+    };
+    await start("analysis", createAnalysisServer(storage));
+    await start("report", createReportServer(storage));
+    await start("upload", upload.server);
+    await start("course", createCourseServer(control));
+    if (options.appDir) {
+      const extra = options.replayFile
+        ? { [`/lab/replay/${basename(options.replayFile)}`]: options.replayFile }
+        : {};
+      await start("app", createStaticServer(options.appDir, extra));
+    }
+    const hosts = Object.fromEntries(
+      Object.entries(bound).map(([k, port]) => [k, `${LOOPBACK}:${port}`]),
+    ) as unknown as Addresses;
+    const urls = Object.fromEntries(
+      Object.entries(hosts).map(([k, h]) => [k, `http://${h}`]),
+    ) as unknown as Addresses;
+    let stopped = false;
+    return {
+      urls,
+      hosts,
+      control,
+      storage,
+      stop: async () => {
+        if (stopped) return;
+        stopped = true;
+        await socketLab.stop();
+        await Promise.all(servers.map(close));
+        storage.close();
+      },
+    };
+  } catch (error) {
+    await sockets?.stop();
+    await Promise.all(servers.filter((s) => s.listening).map(close));
+    storage.close();
+    throw error;
+  }
+}

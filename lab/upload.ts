@@ -1,0 +1,189 @@
+// The legacy upload server: resumable PUT of a text at /NeuroSky_research.php. Pieces carry
+// "Content-Range: bytes a-b/L" and a data-URL body; "bytes */L" asks how much has arrived
+// (308 with "Range: bytes=0-N", 308 without Range when nothing is held, 200 once complete).
+// The exchange carries no upload id, so an upload is known by the client's address and the
+// text's length; a piece starting at byte 0 always begins a new upload. The
+// "Content-Encoding: gzip" the app sends is ignored: its bodies are never compressed.
+
+import { createHash } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { guard, preflight, sendJson } from "./http";
+import type { LabStorage } from "./storage";
+import { type ContentRange, dataUrlPayload, decodablePrefix, parseContentRange } from "./uploadProtocol";
+
+export const UPLOAD_PATH = "/NeuroSky_research.php";
+
+/** Faults for tests; each counted fault applies to the next `times` matching requests. */
+export interface UploadFaults {
+  /** Cut the connection after this many bytes of a content request's body. */
+  cut?: { afterBytes: number; times: number };
+  /** Answer this status (body {"error": ...}) instead of handling the request. */
+  error?: { status: number; times: number };
+  /** Keep only this many bytes of a piece and answer 308 with that Range. */
+  partial?: { bytes: number; times: number };
+  /** Wait this long before answering every request. */
+  delayMs?: number;
+}
+
+interface Pending {
+  buf: Buffer;
+  received: number;
+}
+
+export interface UploadLab {
+  server: Server;
+  setFaults(faults: UploadFaults): void;
+  faults(): UploadFaults;
+}
+
+function takeFault<K extends "cut" | "error" | "partial">(
+  faults: UploadFaults,
+  kind: K,
+): UploadFaults[K] | null {
+  const fault = faults[kind];
+  if (!fault || fault.times <= 0) return null;
+  fault.times--;
+  if (fault.times === 0) delete faults[kind];
+  return fault;
+}
+
+/** The body, or what arrived of it before the connection was cut at `cutAfter` bytes. */
+function readPiece(
+  req: IncomingMessage,
+  limit: number,
+  cutAfter: number | null,
+): Promise<{ text: string; cut: boolean }> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      if (cutAfter !== null && size + chunk.length >= cutAfter) {
+        chunks.push(chunk.subarray(0, cutAfter - size));
+        req.removeAllListeners("data");
+        req.socket.destroy();
+        resolve({ text: Buffer.concat(chunks).toString("latin1"), cut: true });
+        return;
+      }
+      size += chunk.length;
+      if (size > limit) {
+        req.removeAllListeners("data");
+        reject(new Error("body larger than its Content-Range"));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => resolve({ text: Buffer.concat(chunks).toString("latin1"), cut: false }));
+    req.on("error", reject);
+  });
+}
+
+export function createUploadServer(storage: LabStorage): UploadLab {
+  let faults: UploadFaults = {};
+  const pending = new Map<string, Pending>();
+  const completed = new Map<string, string>();
+
+  const status308 = (res: ServerResponse, received: number): void => {
+    res.writeHead(308, received > 0 ? { Range: `bytes=0-${received - 1}` } : {}).end();
+  };
+
+  const finish = (res: ServerResponse, key: string, client: string, p: Pending) => {
+    pending.delete(key);
+    const text = p.buf.toString("utf8");
+    let json = Buffer.from(text, "utf8").equals(p.buf);
+    try {
+      JSON.parse(text);
+    } catch {
+      json = false;
+    }
+    if (!json) return sendJson(res, 400, { error: "the uploaded text is not JSON" });
+    const sha256 = createHash("sha256").update(p.buf).digest("hex");
+    const stored = storage.addUpload({ client, length: p.buf.length, sha256 }, text);
+    const answer = JSON.stringify({ ok: true, id: stored.id, length: stored.length, sha256 });
+    completed.set(key, answer);
+    res.writeHead(201, { "Content-Type": "application/json; charset=utf-8" }).end(answer);
+  };
+
+  const handlePiece = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    range: ContentRange & { kind: "piece" },
+  ) => {
+    const client = req.socket.remoteAddress ?? "?";
+    const key = `${client}|${range.total}`;
+    const size = range.last - range.first + 1;
+    const cut = takeFault(faults, "cut");
+    const piece = await readPiece(req, Math.ceil(size / 3) * 4 + 256, cut ? cut.afterBytes : null);
+    let p = pending.get(key);
+    if (range.first === 0) {
+      p = { buf: Buffer.alloc(range.total), received: 0 };
+      pending.set(key, p);
+      completed.delete(key);
+    }
+    if (piece.cut) {
+      // Keep what arrived whole, as a server that writes as it reads would.
+      if (p && range.first <= p.received) {
+        const got = decodablePrefix(piece.text).subarray(0, size);
+        got.copy(p.buf, range.first);
+        p.received = Math.max(p.received, range.first + got.length);
+      }
+      return;
+    }
+    const payload = dataUrlPayload(piece.text);
+    if (payload === null) return sendJson(res, 400, { error: "the body is not a base64 data URL" });
+    const bytes = Buffer.from(payload, "base64");
+    if (bytes.length !== size)
+      return sendJson(res, 400, { error: "the piece does not match its Content-Range" });
+    if (!p)
+      return sendJson(res, 400, { error: "no upload of this text is under way; start again from byte 0" });
+    if (range.first > p.received) return status308(res, p.received);
+    const partial = takeFault(faults, "partial");
+    const kept = partial ? bytes.subarray(0, Math.min(partial.bytes, bytes.length)) : bytes;
+    kept.copy(p.buf, range.first);
+    p.received = Math.max(p.received, range.first + kept.length);
+    if (p.received === range.total) return finish(res, key, client, p);
+    status308(res, p.received);
+  };
+
+  const handleQuery = (req: IncomingMessage, res: ServerResponse, total: number) => {
+    req.resume();
+    const key = `${req.socket.remoteAddress ?? "?"}|${total}`;
+    const p = pending.get(key);
+    if (p) return status308(res, p.received);
+    const done = completed.get(key);
+    if (done) {
+      res.writeHead(200, { "Content-Type": "application/json; charset=utf-8" }).end(done);
+      return;
+    }
+    status308(res, 0);
+  };
+
+  const server = createServer(
+    guard(async (req, res) => {
+      if (preflight(req, res)) return;
+      const path = new URL(req.url ?? "/", "http://lab").pathname;
+      if (req.method === "HEAD" && path === "/") return void res.writeHead(200).end();
+      if (path !== UPLOAD_PATH) return sendJson(res, 404, { error: "not found" });
+      if (req.method !== "PUT") return sendJson(res, 405, { error: "PUT only" });
+      if (faults.delayMs) await new Promise((r) => setTimeout(r, faults.delayMs));
+      const injected = takeFault(faults, "error");
+      if (injected) {
+        req.resume();
+        return sendJson(res, injected.status, { error: `injected fault ${injected.status}` });
+      }
+      const range = parseContentRange(req.headers["content-range"]);
+      if (!range) {
+        req.resume();
+        return sendJson(res, 400, { error: "missing or malformed Content-Range" });
+      }
+      if (range.kind === "query") return handleQuery(req, res, range.total);
+      await handlePiece(req, res, range);
+    }),
+  );
+  return {
+    server,
+    setFaults: (next) => {
+      faults = structuredClone(next);
+    },
+    faults: () => structuredClone(faults),
+  };
+}
