@@ -1,7 +1,16 @@
-import { html, type TemplateResult } from "lit";
-import type { AppState } from "../app/AppState";
+// The QR overlay: over the camera picture, which the scanner shows behind the app, a
+// half-transparent crosshair in the middle and the "Exit" button.
 
-/** The QR overlay that takes the place of the frame while a code is scanned. */
-export function qrOverlayView(_state: AppState): TemplateResult {
-  return html`<div class="qr-overlay"></div>`;
+import { html, type TemplateResult } from "lit";
+import crosshairUrl from "../../assets/crosshair.svg";
+import type { AppState } from "../app/AppState";
+import { tap } from "../app/tap";
+import "./qrOverlay.css";
+import { cancelQRCode } from "./StartCtrl";
+
+export function qrOverlayView(state: AppState): TemplateResult {
+  return html`<div class="qr-overlay">
+    <img class="qr-crosshair" src=${crosshairUrl} alt="" />
+    <button class="btn qr-exit" type="button" @click=${tap(() => cancelQRCode(state))}>Exit</button>
+  </div>`;
 }
