@@ -178,6 +178,8 @@ async function endScreenBare(): Promise<number> {
     const xs = band.map((p) => (p.timestamp as number) - (band[0].timestamp as number));
     plots.push(new uPlot(opts(`band ${b}`, 1), [xs, band.map((p) => p.EEGSum as number)], root));
   }
+  // uPlot draws in a microtask after construction.
+  await Promise.resolve();
   const drawn = performance.now() - t0;
   for (const p of plots) p.destroy();
   return drawn;

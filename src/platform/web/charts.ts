@@ -18,7 +18,7 @@ const spline = uPlot.paths.spline!();
 function plotOptions(options: ChartOptions, series: readonly ChartSeries[], width: number): uPlot.Options {
   const yAxis: uPlot.Axis = options.yLabels
     ? { size: 50 }
-    : { size: 10, values: (_u, splits) => splits.map(() => "") };
+    : { size: 30, values: (_u, splits) => splits.map(() => "") };
   return {
     title: options.title,
     width,
@@ -44,7 +44,7 @@ function plotOptions(options: ChartOptions, series: readonly ChartSeries[], widt
         }),
       ),
     ],
-    legend: { show: options.legend },
+    legend: { show: options.legend, live: false },
     cursor: { drag: { x: options.zoomX, y: false, setScale: options.zoomX } },
     plugins: [markerLinesPlugin(options.markerLines ?? []), tooltipPlugin()],
   };
@@ -165,7 +165,11 @@ class UplotChart implements Chart {
     const n = xs.length;
     if (!this.reduced && n <= plotWidthPx(plot) * POINTS_PER_PX) return;
     this.zoom = n > 0 && min <= xs[0] && max >= xs[n - 1] ? null : [min, max];
-    this.render(plot, false);
+    // Not from inside uPlot's own update, which would draw the new data with the old
+    // indices and drop the request for another pass.
+    queueMicrotask(() => {
+      if (this.plot === plot && !this.destroyed) plot.batch(() => this.render(plot, false));
+    });
   }
 
   private fitWidth(): void {
