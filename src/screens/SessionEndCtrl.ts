@@ -1,3 +1,145 @@
-import { placeholderScreen } from "./placeholder";
+// The session end screen: the session's shares and six charts, the band-series entry for
+// the summary, the session-end sequence after a recorded session, and the way on.
 
-export const SessionEndCtrl = placeholderScreen("Session Ended");
+import { html, type TemplateResult } from "lit";
+import type { AppState } from "../app/AppState";
+import { toggleWaiting } from "../app/overlay";
+import type { Screen } from "../app/routes";
+import { gotoSummary, showBraindataSummary, startOver } from "../app/startOver";
+import { tap } from "../app/tap";
+import { platform } from "../platform";
+import type { ChartOptions, ChartSeries } from "../platform/types";
+import { incrementStep, isLastStep } from "../session/steps";
+import { type BandSeries, bandEntryKey, bandEntryText, buildBandSeries } from "./bandSeries";
+import { ChartList } from "./chartList";
+import { setupOkay } from "./SetupSelectedNeuroSkyCtrl";
+import { startTestSession } from "./SetupSessionCtrl";
+import { startSessionEndSequence } from "./sessionEndSequence";
+import "./sessionScreens.css";
+
+export { uploadToLegacyServer } from "./sessionEndSequence";
+
+const COMPOSITE_CHART: ChartOptions = {
+  title: "Session Brain Activity",
+  yRange: [-1, 2],
+  yLabels: false,
+  markerLines: [
+    { y: 0, widthPx: 5, color: "#990000" },
+    { y: 1, widthPx: 5, color: "#990000" },
+  ],
+  legend: false,
+  zoomX: true,
+  touchScroll: true,
+};
+
+const BAND_CHARTS: { band: keyof BandSeries; title: string; name: string; color: string; zoomX: boolean }[] =
+  [
+    { band: "alpha", title: "Alpha Band Activity", name: "Alpha", color: "brown", zoomX: false },
+    { band: "beta", title: "Beta Band Activity", name: "Beta", color: "red", zoomX: false },
+    { band: "delta", title: "Delta Band Activity", name: "Delta", color: "grey", zoomX: false },
+    { band: "theta", title: "Theta Band Activity", name: "Theta", color: "gold", zoomX: true },
+    { band: "gamma", title: "Gamma Band Activity", name: "Gamma", color: "navy", zoomX: false },
+  ];
+
+// What only this screen's view holds.
+const charts = new ChartList();
+/** True from the opening until the answer to "sessionend" is handled; no control waits on it. */
+export let isNextDisabled = false;
+
+export type EndButton = "Start Over" | "Next" | "Start Test" | "Summary" | "Report";
+
+/** The buttons shown, in their order, for the flags as the entry steps leave them. */
+export function endButtons(flags: { last: boolean; test: boolean; rapid: boolean }): EndButton[] {
+  const { last, test, rapid } = flags;
+  const shown: [EndButton, boolean][] = [
+    ["Start Over", test || rapid],
+    ["Next", !last && !rapid],
+    ["Start Test", last && !test && !rapid],
+    ["Summary", test || rapid],
+    ["Report", test],
+  ];
+  return shown.filter(([, show]) => show).map(([name]) => name);
+}
+
+/** "Next": the next step's setup screen, without a new calibration. */
+export function newSession(state: AppState): void {
+  incrementStep(state);
+  setupOkay(state);
+}
+
+function compositeSeries(state: AppState): ChartSeries[] {
+  const lines = state.session.graph_points ?? [];
+  return [
+    { name: "Composite", color: "#000000", points: lines[0] ?? [] },
+    { name: "Left", color: "#000099", points: lines[1] ?? [] },
+    { name: "Right", color: "#009900", points: lines[2] ?? [] },
+  ];
+}
+
+function enterEnd(state: AppState): void {
+  const p = platform();
+  if (p.keepAwake.available) p.keepAwake.keepAwake();
+  charts.clear();
+  charts.create(COMPOSITE_CHART.title, COMPOSITE_CHART, compositeSeries(state));
+  const series = buildBandSeries(state.session.data);
+  p.store.setItem(bandEntryKey(state.session.sessionName, state.session.ls), bandEntryText(series));
+  for (const band of BAND_CHARTS) {
+    const options: ChartOptions = {
+      title: band.title,
+      yLabels: true,
+      legend: true,
+      zoomX: band.zoomX,
+      touchScroll: true,
+    };
+    charts.create(band.title, options, [{ name: band.name, color: band.color, points: series[band.band] }]);
+  }
+  isNextDisabled = true;
+  if (!state.is_last_step) {
+    state.is_last_step = isLastStep(state);
+    startSessionEndSequence(state, () => {
+      isNextDisabled = false;
+    });
+  }
+  toggleWaiting(false);
+}
+
+const ACTIONS: Record<EndButton, (state: AppState) => void> = {
+  "Start Over": (state) => startOver(state),
+  Next: (state) => newSession(state),
+  "Start Test": (state) => startTestSession(state),
+  Summary: () => gotoSummary(),
+  Report: () => showBraindataSummary(),
+};
+
+function endView(state: AppState): TemplateResult {
+  const record = state.session;
+  const buttons = endButtons({
+    last: Boolean(state.is_last_step),
+    test: Boolean(state.is_test_session),
+    rapid: Boolean(state.is_rapid_session),
+  });
+  const cell = (value: unknown) => (value === undefined ? "" : String(value));
+  return html`<section class="screen session-end">
+    <h2>Session Ended</h2>
+    <p><b>Session Learning Stategy:</b> ${record.ls ?? ""}</p>
+    <table class="results">
+      <thead><tr><th>Plot</th><th>Gamma</th><th>Beta</th><th>Alpha</th></tr></thead>
+      <tbody>
+        <tr>
+          <th class="composite-label">Composite</th>
+          <td>${cell(record.gamma_pct)}</td><td>${cell(record.beta_pct)}</td><td>${cell(record.alpha_pct)}</td>
+        </tr>
+      </tbody>
+    </table>
+    <div class="buttons">
+      ${buttons.map((name) => html`<button class="btn" @click=${tap(() => ACTIONS[name](state))}>${name}</button>`)}
+    </div>
+    <div class="charts">${charts.view()}</div>
+  </section>`;
+}
+
+export const SessionEndCtrl: Screen = {
+  enter: enterEnd,
+  view: endView,
+  leave: () => charts.clear(),
+};

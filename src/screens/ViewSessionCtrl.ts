@@ -1,3 +1,199 @@
-import { placeholderScreen } from "./placeholder";
+// The live session screen: attaches to the headband, routes its streams to the live
+// composite and the band records, runs the countdown and the no-data watch, and ends the
+// session when the countdown runs out or the companion system reports the quiz done.
 
-export const ViewSessionCtrl = placeholderScreen("View Your Course");
+import { html, nothing, type TemplateResult } from "lit";
+import { styleMap } from "lit/directives/style-map.js";
+import type { AppState } from "../app/AppState";
+import { showError } from "../app/dialogs";
+import { currentRoute } from "../app/loop";
+import type { Screen } from "../app/routes";
+import { tap } from "../app/tap";
+import { getTimeHuman } from "../app/util";
+import { setEndSessionHook } from "../net/TeskWSConn";
+import { platform } from "../platform";
+import type { ChartOptions } from "../platform/types";
+import { handleRecordingPacket } from "../session/bands";
+import { handleLivePacket, type LiveChart } from "../session/composite";
+import { toNumber } from "../session/numeric";
+import { resetLiveMembers } from "../session/record";
+import { endSession } from "../session/results";
+import { gradeSignal, signalDisplay } from "../session/signal";
+import { ChartList } from "./chartList";
+import { scanKick } from "./discovery";
+import "./sessionScreens.css";
+
+const UPDATE_MS = 200;
+const DATA_TIMEOUT_S = 50;
+const DEFAULT_COUNTDOWN_S = 300;
+const TEST_COUNTDOWN_S = 1800;
+const LIVE_CHART_TITLE = "Live Brain Activity";
+
+export const NO_DATA_MESSAGE =
+  "No data received from the headband!  Please remove any hair, lotion, makeup, or any else that can interfere with the connection. Make sure the headband sensors have direct skin contact.  If your headband cannot be detected, try replacing or recharging the battery if low or depleted.";
+
+const LIVE_CHART: ChartOptions = {
+  title: LIVE_CHART_TITLE,
+  yLabels: false,
+  markerLines: [{ y: 0, widthPx: 1, color: "#808080" }],
+  legend: true,
+  zoomX: false,
+  heightPx: 260,
+};
+
+// What only this screen's view holds.
+const charts = new ChartList();
+let countdownLine = "Starting...";
+/** Set once the end-session control has fired for this opening, so a session ends once. */
+let ended = false;
+
+/** The live chart as the composite calculator sees it; it follows the chart of this opening. */
+const liveChart: LiveChart = {
+  addPoint: (point, dropOldest) => charts.get(LIVE_CHART_TITLE)?.addPoint(0, point, dropOldest),
+  pointCount: () => charts.get(LIVE_CHART_TITLE)?.pointCount(0) ?? 0,
+  redraw: () => charts.get(LIVE_CHART_TITLE)?.redraw(),
+};
+
+/** The hidden end-session control. */
+function activateEndSession(state: AppState): void {
+  if (ended) return;
+  ended = true;
+  endSession(state);
+}
+
+/** Starts the countdown tick unless one runs. */
+export function start_countdown(state: AppState): void {
+  if (state.countdownt) return;
+  const period = state.session.update_ms ?? UPDATE_MS;
+  state.countdownt = platform().timers.setInterval(() => countdownTick(state), period);
+}
+
+/** Stops this screen's countdown tick, if one runs. */
+export function clear_timers(state: AppState): void {
+  if (!state.countdownt) return;
+  platform().timers.clear(state.countdownt);
+  state.countdownt = 0;
+}
+
+function countdownTick(state: AppState): void {
+  const record = state.session;
+  const updateMs = record.update_ms ?? UPDATE_MS;
+  record.part_countdown = (record.part_countdown ?? 0) + 1;
+  if (record.part_countdown >= Math.ceil(1000 / updateMs)) {
+    record.part_countdown = 0;
+    record.countdown = (record.countdown ?? 0) - 1;
+    record.time = (record.time ?? 0) + 1;
+    record.cur_count = getTimeHuman(record.countdown);
+    countdownLine =
+      record.ls === "test" && record.countdown > 60
+        ? "Recording session..."
+        : `${record.cur_count} remaining`;
+    if (!record.data_length) record.data_counter = (record.data_counter ?? 0) + 1;
+    else record.data_counter = 0;
+    record.data_length = 0;
+    if (record.data_counter === record.data_timeout) noDataError(state);
+  }
+  if ((record.countdown ?? 0) <= 0) {
+    platform().sound.play("audio/done.mp3");
+    clear_timers(state);
+    activateEndSession(state);
+  }
+}
+
+function noDataError(state: AppState): void {
+  state.no_data_error = 1;
+  state.NeuroSky_error_msg = NO_DATA_MESSAGE;
+  state.is_paused = true;
+  showError("error", NO_DATA_MESSAGE);
+}
+
+/** Selects the learner's headband with the live screen's callbacks. */
+export function setupListener(state: AppState): void {
+  const services = { chart: liveChart, start_countdown: () => start_countdown(state) };
+  platform().headband.select(state.currentUser.NeuroSky ?? "", {
+    onSuccess: () => {},
+    onConnection: () => {},
+    onRecording: (packet) => handleRecordingPacket(state, packet, platform().timers.now()),
+    onLive: (packet) => handleLivePacket(state, packet, services),
+    onArtifact: () => {},
+    onBattery: () => {},
+    onSignal: (update) => {
+      if (update !== undefined && update !== null) state.NeuroSky_status.c1_value = gradeSignal(update);
+    },
+    onError: (message) => {
+      state.NeuroSky_error_msg = message;
+      state.is_paused = true;
+      showError("error", message);
+    },
+  });
+}
+
+function enterLive(state: AppState): void {
+  const p = platform();
+  if (p.keepAwake.available) p.keepAwake.keepAwake();
+  state.is_paused = false;
+  state.NeuroSky_status.c1_value = -1;
+  state.is_last_step = false;
+  const record = state.session;
+  resetLiveMembers(record);
+  state.graph_points = [];
+  state.old_graph_points = [];
+  state.serverdata = [];
+  if (state.no_data_error === 1) {
+    state.no_data_error = 0;
+    scanKick();
+  }
+  charts.clear();
+  charts.create(LIVE_CHART_TITLE, LIVE_CHART, [{ name: "Composite", color: "#000000", points: [] }]);
+  record.data_timeout = DATA_TIMEOUT_S;
+  record.data_counter = 0;
+  record.data_length = 0;
+  record.countdown = DEFAULT_COUNTDOWN_S;
+  record.part_countdown = 0;
+  record.update_ms = UPDATE_MS;
+  record.time = 0;
+  record.cur_time = "";
+  countdownLine = "Starting...";
+  if (record.ls === "test") record.countdown = TEST_COUNTDOWN_S;
+  else if (record.time_min !== undefined) record.countdown = 60 * toNumber(record.time_min);
+  // A tick left running by an earlier session would go on acting on this record beside
+  // this session's own tick; it is stopped before the handle is cleared.
+  clear_timers(state);
+  state.countdownt = 0;
+  ended = false;
+  // The companion's quiz events end the session only while this screen shows.
+  setEndSessionHook(() => {
+    if (currentRoute() === "/viewsession") activateEndSession(state);
+  });
+  setupListener(state);
+}
+
+function instruction(ls: string | undefined): TemplateResult {
+  if (ls === "test") return html`Please complete the practice test and click "Submit" when finished.`;
+  if (ls === "rapid") return html`You may now read through your course material.`;
+  return html`You may now read through your course material in the <b>${ls ?? ""}</b> learning strategy.`;
+}
+
+function signalLine(state: AppState): TemplateResult | typeof nothing {
+  const shown = signalDisplay(state.NeuroSky_status.c1_value);
+  if (!shown) return nothing;
+  return html`<p class="signal" style=${styleMap({ color: shown.color })}>${shown.text}</p>`;
+}
+
+function liveView(state: AppState): TemplateResult {
+  return html`<section class="screen view-session">
+    <h2>View Your Course</h2>
+    <p class="instruction">${instruction(state.session.ls)}</p>
+    <p class="countdown">${countdownLine}</p>
+    ${charts.view()} ${signalLine(state)}
+    <button class="end-session" tabindex="-1" aria-hidden="true" @click=${tap(() => activateEndSession(state))}>
+      End Session
+    </button>
+  </section>`;
+}
+
+export const ViewSessionCtrl: Screen = {
+  enter: enterLive,
+  view: liveView,
+  leave: () => charts.clear(),
+};

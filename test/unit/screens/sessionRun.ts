@@ -3,6 +3,7 @@
 
 import { navigate } from "../../../src/app/loop";
 import { TeskWSConn } from "../../../src/net/TeskWSConn";
+import { startSession } from "../../../src/screens/SetupSessionCtrl";
 import type { StepTable } from "../../../src/session/types";
 import type { FakeSocket } from "../../support/fakePlatform";
 import { createTestApp, type TestApp } from "../../support/testApp";
@@ -45,4 +46,31 @@ export function sessionApp(): SessionApp {
     posts: () => platform.http.requests.filter((r) => r.method === "POST").map((r) => JSON.parse(r.body)),
     events: () => socket.emitted.map((e) => e.event),
   };
+}
+
+export const livePacket = (
+  code: string | number = "13",
+  total: unknown = 1,
+  left: unknown = 0.5,
+  right: unknown = 0.25,
+) => ({
+  packetType: code,
+  EEGSum: total,
+  EEGLSum: left,
+  EEGRSum: right,
+});
+
+/** From the setup screen of the current step to the live screen, with the given time. */
+export function startLive(app: SessionApp, time = "1"): void {
+  app.open(app.state.is_test_session ? "/testsetupsession" : "/setupsession");
+  app.state.session.time_min = time;
+  app.run(() => startSession(app.state, app.state.session, app.state.is_test_session));
+}
+
+/** Feeds one live packet at the start of each of the next `seconds` seconds. */
+export function feed(app: SessionApp, seconds: number, packet = livePacket()): void {
+  for (let i = 0; i < seconds; i++) {
+    app.platform.headband.emit("onLive", { ...packet });
+    app.platform.timers.advance(1000);
+  }
 }

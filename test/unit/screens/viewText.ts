@@ -50,6 +50,7 @@ function flatten(value: unknown, handlers: ((e: Event) => void)[]): string {
     return flatten(values[values.length - 1], handlers);
   }
   if (typeof value === "symbol") return "";
+  if (typeof value === "object") return JSON.stringify(value);
   return String(value);
 }
 

@@ -1,0 +1,203 @@
+import { describe, expect, it } from "vitest";
+import { currentRoute } from "../../../src/app/loop";
+import { startOver } from "../../../src/app/startOver";
+import { ui } from "../../../src/app/ui";
+import { buildBandSeries } from "../../../src/screens/bandSeries";
+import { endButtons, SessionEndCtrl } from "../../../src/screens/SessionEndCtrl";
+import type { RecordedRequest } from "../../support/fakePlatform";
+import { feed, type SessionApp, sessionApp, startLive } from "./sessionRun";
+import { flat } from "./viewText";
+
+const BAD = "Bad data for session, please tap redo to repeat!. Details : ";
+
+/** A recorded session of the current step, ended by the quiz, with recording packets logged. */
+function endedSession(app: SessionApp, time = "1"): void {
+  startLive(app, time);
+  const stamps = [1000, 1250, 2250];
+  for (const t of stamps) {
+    app.platform.timers.advance(t - (app.platform.timers.now() % 10_000));
+    app.platform.headband.emit("onRecording", { packetType: "8", EEGSum: "nan", timestamp: 0 });
+  }
+  feed(app, 3);
+  app.socket.serverEmit("quizsubmit");
+}
+
+const posted = (app: SessionApp, kind: string) =>
+  app.platform.http.requests.filter(
+    (r) => r.method === "POST" && Object.keys(JSON.parse(r.body))[0] === kind,
+  );
+const openPost = (app: SessionApp, kind: string) => posted(app, kind).find((r) => !r.settled)!;
+const puts = (app: SessionApp) => app.platform.http.requests.filter((r) => r.method === "PUT");
+const ok = (app: SessionApp, request: RecordedRequest, body: unknown = { ok: true }) =>
+  app.platform.http.respond(request, 200, JSON.stringify(body));
+const uploaded = (request: RecordedRequest) =>
+  Buffer.from(request.body.replace(/^data:plain\/text;base64,/, ""), "base64").toString("utf8");
+const view = (app: SessionApp) => flat(SessionEndCtrl.view(app.state));
+
+describe("band series", () => {
+  it("time each band from its own first packet and skip packets without sum or code", () => {
+    const series = buildBandSeries([
+      { packetType: "8", EEGSum: 1, timestamp: 1000 },
+      { packetType: 9, EEGSum: "2", timestamp: 1100 },
+      { packetType: "8", EEGSum: "nan", timestamp: 1250 },
+      { packetType: "8", timestamp: 1300 },
+      { EEGSum: 5, timestamp: 1400 },
+      { packetType: "13", EEGSum: 5, timestamp: 1500 },
+      { packetType: "8", EEGSum: 3, timestamp: 2250 },
+    ]);
+    expect(series.alpha).toEqual([
+      [0, 1],
+      [250, Number.NaN],
+      [1250, 3],
+    ]);
+    expect(series.beta).toEqual([[0, 2]]);
+    expect(series.gamma).toEqual([]);
+  });
+});
+
+describe("opening the end screen after a session", () => {
+  it("draws six charts, stores the band series and hides the busy overlay", () => {
+    const app = sessionApp();
+    endedSession(app);
+    expect(currentRoute()).toBe("/sessionend");
+    const charts = app.platform.charts.charts.filter((c) => !c.destroyed);
+    expect(charts.map((c) => c.options.title)).toEqual([
+      "Session Brain Activity",
+      "Alpha Band Activity",
+      "Beta Band Activity",
+      "Delta Band Activity",
+      "Theta Band Activity",
+      "Gamma Band Activity",
+    ]);
+    expect(charts[0].options).toMatchObject({
+      yRange: [-1, 2],
+      legend: false,
+      zoomX: true,
+      touchScroll: true,
+    });
+    expect(charts[0].series.map((s) => s.points.length)).toEqual([3, 3, 3]);
+    expect(charts.map((c) => c.options.zoomX)).toEqual([true, false, false, false, true, false]);
+    const entry = app.platform.store.getItem("session01_Apprentice")!;
+    const alpha = JSON.parse(entry).alpha as [number, number | null][];
+    expect(entry.startsWith('{"alpha":[[0,null],')).toBe(true);
+    expect(alpha.map((p) => p[0])).toEqual([0, 250, 1250]);
+    expect(Object.keys(JSON.parse(entry))).toEqual(["alpha", "beta", "gamma"]);
+    expect(ui.overlay.fadeTimer).not.toBe(0);
+    const text = view(app).text;
+    expect(text).toContain("Session Learning Stategy: Apprentice");
+    expect(text).toContain("Plot Gamma Beta Alpha Composite");
+  });
+});
+
+describe("the buttons", () => {
+  it.each([
+    [{ last: false, test: false, rapid: false }, ["Next"]],
+    [{ last: true, test: false, rapid: false }, ["Start Test"]],
+    [{ last: true, test: true, rapid: false }, ["Start Over", "Summary", "Report"]],
+    [{ last: false, test: false, rapid: true }, ["Start Over", "Summary"]],
+    [{ last: true, test: false, rapid: true }, ["Start Over", "Summary"]],
+  ])("%o shows %o", (flags, buttons) => {
+    expect(endButtons(flags)).toEqual(buttons);
+  });
+
+  it("Next opens the next step's setup; after the fifth session Start Test the test setup", () => {
+    const app = sessionApp();
+    endedSession(app);
+    app.run(() => view(app).click("Next"));
+    expect(currentRoute()).toBe("/setupsession");
+    expect(app.state.session.ls).toBe("Incidental");
+    app.state.session_steps!.step_index = 4;
+    app.open("/setupsession");
+    endedSession(app);
+    expect(view(app).buttons()).toEqual(["Start Test"]);
+    app.run(() => view(app).click("Start Test"));
+    expect(currentRoute()).toBe("/testsetupsession");
+  });
+});
+
+describe("the session-end sequence", () => {
+  it("posts sessiondata, then sessionend, then uploads the record; beststrategy after a test", () => {
+    const app = sessionApp();
+    app.state.session_steps!.step_index = 4;
+    app.state.is_test_session = true;
+    endedSession(app);
+    expect(posted(app, "sessionend")).toHaveLength(0);
+    ok(app, openPost(app, "metadata"));
+    expect(app.events()).toContain("sessiondata");
+    expect(puts(app)).toHaveLength(0);
+    ok(app, openPost(app, "sessionend"));
+    expect(ui.uploadDialog).toMatchObject({ open: true, percent: 0, errorVisible: false });
+    expect(uploaded(puts(app)[0])).toBe(JSON.stringify(app.state.session));
+    expect(posted(app, "fullsessionend")).toHaveLength(1);
+    app.platform.http.progress(puts(app)[0], 999, 1000);
+    expect(ui.uploadDialog.percent).toBe(99);
+    app.platform.http.progress(puts(app)[0], 1000, 1000);
+    expect(ui.uploadDialog.percent).toBe(100);
+    app.platform.http.respond(puts(app)[0], 200, "stored");
+    expect(ui.uploadDialog.open).toBe(false);
+    // Reopened from the summary: nothing is sent again.
+    const requests = app.platform.http.requests.length;
+    app.open("/sessionend");
+    expect(app.platform.http.requests).toHaveLength(requests);
+  });
+
+  it.each([
+    ["an error in sessiondata", { error: "bad packets" }, undefined, 0, "bad packets"],
+    ["an empty sessiondata answer", "", undefined, 0, null],
+    ["an error in sessionend", { ok: true }, { error: "late" }, 1, "late"],
+    ["an empty sessionend answer", { ok: true }, 0, 1, null],
+  ])("after %s", (_, dataAnswer, endAnswer, uploads, logged) => {
+    const app = sessionApp();
+    app.state.is_rapid_session = true;
+    endedSession(app);
+    ok(app, openPost(app, "metadata"), dataAnswer);
+    if (uploads) ok(app, openPost(app, "sessionend"), endAnswer);
+    else expect(posted(app, "sessionend")).toHaveLength(0);
+    expect(puts(app)).toHaveLength(uploads);
+    expect(posted(app, "fullsessionend")).toHaveLength(0);
+    expect(app.platform.logs.filter((l) => l.startsWith(BAD))).toEqual(logged ? [BAD + logged] : []);
+  });
+
+  it("reports the session it was started for when Next is tapped before the answers", () => {
+    const app = sessionApp();
+    endedSession(app);
+    const record = app.state.session;
+    const text = JSON.stringify({ ...record, mainSessionId: app.state.mainSessionId });
+    app.run(() => view(app).click("Next"));
+    expect(app.state.session.ls).toBe("Incidental");
+    ok(app, openPost(app, "metadata"));
+    const end = JSON.parse(openPost(app, "sessionend").body);
+    expect(end.sessionend).toMatchObject({ sessionName: "session01", learningstrategy: "Apprentice" });
+    expect(end.composite_data).toEqual([record.alpha_pct, record.beta_pct, record.gamma_pct]);
+    ok(app, openPost(app, "sessionend"));
+    expect(uploaded(puts(app)[0])).toBe(text);
+    expect(app.state.session).toMatchObject({ ls: "Incidental", sessionName: "session01" });
+    expect(app.state.session.alpha_pct).toBeUndefined();
+  });
+
+  it("shows the server's error text, or keeps the line, and Cancel-able", () => {
+    const app = sessionApp();
+    endedSession(app);
+    ok(app, openPost(app, "metadata"));
+    ok(app, openPost(app, "sessionend"));
+    app.platform.http.respond(puts(app)[0], 400, "not json");
+    expect(ui.uploadDialog).toMatchObject({ errorVisible: true, errorText: "ERROR: Couln't upload data." });
+    app.state.session_steps!.step_index = 1;
+    app.run(() => view(app).click("Next"));
+    endedSession(app);
+    ok(app, openPost(app, "metadata"));
+    ok(app, openPost(app, "sessionend"));
+    expect(ui.uploadDialog.errorVisible).toBe(false);
+    app.platform.http.respond(puts(app)[1], 403, JSON.stringify({ error: "quota exceeded" }));
+    expect(ui.uploadDialog).toMatchObject({ errorVisible: true, errorText: "quota exceeded" });
+  });
+
+  it("drops answers that arrive after a start over", () => {
+    const app = sessionApp();
+    endedSession(app);
+    const request = openPost(app, "metadata");
+    app.run(() => startOver(app.state));
+    ok(app, request);
+    expect(posted(app, "sessionend")).toHaveLength(0);
+  });
+});
