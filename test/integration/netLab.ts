@@ -1,0 +1,66 @@
+// The app's net layer in Node against real servers: fresh state, the event loop with stub
+// screens, and the Node platform.
+
+import { html } from "lit";
+import { type AppState, newHeadbandStatus } from "../../src/app/AppState";
+import { dispatch, navigate, startLoop } from "../../src/app/loop";
+import type { Route, RouteTable, Screen } from "../../src/app/routes";
+import { resetUi } from "../../src/app/ui";
+import { installPlatform } from "../../src/platform";
+import { createNodePlatform, type NodePlatform } from "../support/nodePlatform";
+
+export const ZERO_PORTS = { app: 0, analysis: 0, report: 0, socket: 0, upload: 0, course: 0 };
+
+export interface NetClient {
+  state: AppState;
+  platform: NodePlatform;
+  run(handler: () => void): void;
+  goTo(route: Route): void;
+}
+
+export function createNetClient(hosts: { analysis: string; report: string }, runId: string): NetClient {
+  const state: AppState = {
+    currentUser: {
+      name: "Ada",
+      email: "ada@example.org",
+      keyCode: "",
+      server: hosts.analysis,
+      reportserver: hosts.report,
+    },
+    NeuroSky_devices: [],
+    session: {},
+    NeuroSky_status: newHeadbandStatus(),
+    mainSessionId: runId,
+    serverdata: [],
+  };
+  const platform = createNodePlatform();
+  installPlatform(platform);
+  resetUi();
+  const stub: Screen = { enter: () => {}, view: () => html`` };
+  const names: Route[] = [
+    "/start",
+    "/setupselectedNeuroSky",
+    "/setupsession",
+    "/testsetupsession",
+    "/viewsession",
+    "/sessionend",
+    "/sessionssummary",
+    "/braindatasummary",
+  ];
+  startLoop(
+    state,
+    Object.fromEntries(names.map((r) => [r, stub])) as RouteTable,
+    () => {},
+    (l) => platform.log.log(l),
+  );
+  return { state, platform, run: (h) => dispatch(h), goTo: (r) => dispatch(() => navigate(r)) };
+}
+
+/** Waits for real I/O (never for app timers, which run on the fake clock). */
+export async function until(what: string, condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
