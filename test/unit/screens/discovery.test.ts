@@ -74,7 +74,10 @@ describe("refreshNeuroSkys", () => {
   });
 
   it.each([
-    ["the Bluetooth question fails", (app: TestApp) => app.run(() => app.platform.headband.bluetooth!.onFailure("off"))],
+    [
+      "the Bluetooth question fails",
+      (app: TestApp) => app.run(() => app.platform.headband.bluetooth!.onFailure("off")),
+    ],
     [
       "the scan reports an error",
       (app: TestApp) => {

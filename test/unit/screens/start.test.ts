@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { currentRoute } from "../../../src/app/loop";
 import { settings } from "../../../src/app/settings";
+import * as startup from "../../../src/app/startup";
 import { ui } from "../../../src/app/ui";
 import { START_MESSAGES, selectNeuroSky } from "../../../src/screens/StartCtrl";
 import { createTestApp } from "../../support/testApp";
@@ -20,13 +21,12 @@ describe("start screen entry", () => {
   it("polls for the driver every 250 ms without limit and refreshes the list once it is there", () => {
     const app = createTestApp({ boot: false });
     app.platform.headband.available = false;
-    const { onCodeLoaded, onWindowReady } = startup;
-    app.run(() => onCodeLoaded(app.state));
-    app.run(() => onWindowReady(app.state));
+    app.run(() => startup.onCodeLoaded(app.state));
+    app.run(() => startup.onWindowReady(app.state));
     app.platform.timers.advance(60_000);
     expect(app.platform.headband.calls).toEqual([]);
     app.platform.headband.available = true;
-    app.platform.timers.advance(249);
+    app.platform.timers.advance(250);
     expect(app.platform.headband.calls).toEqual(["isBluetoothEnabled"]);
     app.platform.timers.advance(5000);
     expect(app.platform.headband.calls).toEqual(["isBluetoothEnabled"]);
@@ -43,14 +43,22 @@ describe("start screen entry", () => {
   });
 });
 
-import * as startup from "../../../src/app/startup";
-
 describe("selectNeuroSky tests the entries in order and shows only the first failure", () => {
   it.each([
     ["everything empty", { keyCode: "", name: "", email: "" }, START_MESSAGES.missing, ""],
-    ["a missing name and a bad e-mail", { ...GOOD, name: "", email: "nope" }, START_MESSAGES.missing, "ab12cd"],
+    [
+      "a missing name and a bad e-mail",
+      { ...GOOD, name: "", email: "nope" },
+      START_MESSAGES.missing,
+      "ab12cd",
+    ],
     ["a missing code", { ...GOOD, keyCode: "" }, START_MESSAGES.missing, ""],
-    ["a bad code and a bad e-mail", { ...GOOD, keyCode: "-.-", email: "nope" }, START_MESSAGES.badCode, "-.-"],
+    [
+      "a bad code and a bad e-mail",
+      { ...GOOD, keyCode: "-.-", email: "nope" },
+      START_MESSAGES.badCode,
+      "-.-",
+    ],
     ["punctuation only", { ...GOOD, keyCode: "#!?*" }, START_MESSAGES.badCode, "#!?*"],
     ["letters beyond ASCII only", { ...GOOD, keyCode: "éü" }, START_MESSAGES.badCode, "ÉÜ"],
     ["a bad e-mail", { ...GOOD, email: "ada@example" }, START_MESSAGES.badEmail, "AB12CD"],
@@ -150,7 +158,10 @@ describe("selectNeuroSky once the entries pass", () => {
 
   it.each([
     ["no answer", (app: ReturnType<typeof startWithHeadbands>) => app.platform.http.fail(openHeads(app)[0])],
-    ["a 500", (app: ReturnType<typeof startWithHeadbands>) => app.platform.http.respond(openHeads(app)[0], 500)],
+    [
+      "a 500",
+      (app: ReturnType<typeof startWithHeadbands>) => app.platform.http.respond(openHeads(app)[0], 500),
+    ],
   ])("shows the Server Disconnected dialog over the start screen on %s", (_, answer) => {
     const app = startWithHeadbands();
     fillIn(app, GOOD);

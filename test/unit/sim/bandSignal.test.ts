@@ -1,0 +1,146 @@
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { loadReplay, replayFromRecording } from "../../../lab/replay";
+import { parseRecording } from "../../../lab/replay/parse";
+import { bandPowers, highPass, relativePowers } from "../../../src/platform/sim/bandPower";
+import { BANDS, type BandFrame } from "../../../src/platform/sim/frames";
+import { createSyntheticSource } from "../../../src/platform/sim/synthetic";
+
+const EEG = fileURLToPath(new URL("../../../../shared/data/eeg", import.meta.url));
+const MUSE = `${EEG}/muse2016_visual_left-right_subject1_session1_data_2017-01-27-16.11.50.csv`;
+const OPENBCI = `${EEG}/OpenBCI_GUI-v6-blinks-jawClench-alpha.txt`;
+
+function sine(hz: number, rate: number, seconds: number, offset = 0): number[] {
+  return Array.from(
+    { length: Math.round(rate * seconds) },
+    (_, i) => offset + 50 * Math.sin((2 * Math.PI * hz * i) / rate),
+  );
+}
+
+/** Class shares of the live composite (B − 1.5A) + 1.5G over frames, as the app counts them. */
+function classShares(frames: BandFrame[]): { alpha: number; beta: number; gamma: number } {
+  const sum = (frame: BandFrame, band: string) =>
+    frame[BANDS.indexOf(band as never)].reduce((a, b) => a + b, 0);
+  const counts = { alpha: 0, beta: 0, gamma: 0 };
+  for (const frame of frames) {
+    const c = sum(frame, "beta") - 1.5 * sum(frame, "alpha") + 1.5 * sum(frame, "gamma");
+    counts[c < 0 ? "alpha" : c < 1 ? "beta" : "gamma"]++;
+  }
+  const n = frames.length;
+  return { alpha: counts.alpha / n, beta: counts.beta / n, gamma: counts.gamma / n };
+}
+
+function expectPlausible(shares: Record<string, number>): void {
+  for (const share of Object.values(shares)) {
+    expect(share).toBeGreaterThan(0.05);
+    expect(share).toBeLessThan(0.85);
+  }
+}
+
+describe("band powers", () => {
+  it.each([
+    [2, "delta"],
+    [6, "theta"],
+    [10, "alpha"],
+    [20, "beta"],
+    [38, "gamma"],
+  ])("puts a %i Hz sine into %s", (hz, band) => {
+    for (const rate of [250, 256]) {
+      const rel = relativePowers(bandPowers(sine(hz, rate, 1), rate));
+      expect(rel[BANDS.indexOf(band as never)]).toBeGreaterThan(0.9);
+    }
+  });
+
+  it("removes a large DC offset and drift before the windows are cut", () => {
+    const rate = 250;
+    const raw = sine(10, rate, 10, 60_000).map((v, i) => v + i * 2);
+    const filtered = highPass(raw, rate, 1);
+    const lastSecond = filtered.slice(filtered.length - rate);
+    const rel = relativePowers(bandPowers(lastSecond, rate));
+    expect(rel[BANDS.indexOf("alpha")]).toBeGreaterThan(0.9);
+  });
+
+  it("gives equal shares for a silent window instead of dividing by zero", () => {
+    expect(relativePowers(bandPowers(new Array(256).fill(3), 256))).toEqual([0.2, 0.2, 0.2, 0.2, 0.2]);
+  });
+});
+
+describe("recording readers", () => {
+  it("reads a Muse CSV: four scalp channels in electrode order, the rate from the timestamps", () => {
+    const text = [
+      "timestamps,TP9,AF7,AF8,TP10,Right AUX,Marker",
+      "100.000,1,2,3,4,9,0",
+      "100.004,5,,7,8,9,0",
+      "100.008,9,10,11,12,9,1",
+    ].join("\n");
+    const recording = parseRecording(text);
+    expect(recording.rateHz).toBeCloseTo(250, 6);
+    expect(recording.channels.map((c) => Array.from(c))).toEqual([
+      [1, 5, 9],
+      [2, 2, 10],
+      [3, 7, 11],
+      [4, 8, 12],
+    ]);
+  });
+
+  it("reads an OpenBCI text file: the rate from its header, the first four EXG channels", () => {
+    const text = [
+      "%OpenBCI Raw EXG Data",
+      "%Number of channels = 8",
+      "%Sample Rate = 250 Hz",
+      "Sample Index, EXG Channel 0, EXG Channel 1, EXG Channel 2, EXG Channel 3, EXG Channel 4",
+      "0, 61379.36, 49492.89, -16597.06, -21309.75, 6703.91",
+      "1, 60973.46, 48972.47, -16279.02, -21050.13, 7045.02",
+    ].join("\r\n");
+    const recording = parseRecording(text);
+    expect(recording.rateHz).toBe(250);
+    expect(recording.channels.map((c) => c[1])).toEqual([60973.46, 48972.47, -16279.02, -21050.13]);
+  });
+
+  it("refuses other files and recordings shorter than one window", () => {
+    expect(() => parseRecording("a,b,c\n1,2,3\n")).toThrow();
+    const short = parseRecording(["timestamps,TP9,AF7,AF8,TP10", "0,1,1,1,1", "0.004,1,1,1,1"].join("\n"));
+    expect(() => replayFromRecording(short, "short.csv")).toThrow();
+  });
+});
+
+describe("replay of real recordings", () => {
+  it("turns the Muse recording into finite band values, four frames a second, with plausible shares", async () => {
+    const replay = await loadReplay(MUSE);
+    expect(replay.source).toMatch(/\.csv$/);
+    expect(replay.frameMs).toBe(250);
+    // 120 s of samples, the first frame one 1-s window in.
+    expect(replay.frames.length).toBeGreaterThanOrEqual(475);
+    expect(replay.frames.length).toBeLessThanOrEqual(477);
+    for (const frame of replay.frames) {
+      expect(frame).toHaveLength(5);
+      for (const band of frame) {
+        expect(band).toHaveLength(4);
+        for (const v of band) expect(Number.isFinite(v) && v > 0).toBe(true);
+      }
+    }
+    expectPlausible(classShares(replay.frames.slice(0, 240)));
+  });
+
+  it("turns the OpenBCI recording into frames with plausible shares too", async () => {
+    const replay = await loadReplay(OPENBCI);
+    expect(replay.frames.length).toBeGreaterThan(340);
+    expectPlausible(classShares(replay.frames));
+  });
+});
+
+describe("synthetic signal", () => {
+  it.each([1, 7, 42])("wanders across alpha, beta and gamma over ten minutes (seed %i)", (seed) => {
+    const source = createSyntheticSource(seed);
+    const frames = Array.from({ length: 4 * 600 }, (_, i) => source.frame(i));
+    expectPlausible(classShares(frames));
+    for (const frame of frames) for (const band of frame) for (const v of band) expect(v).toBeGreaterThan(0);
+  });
+
+  it("gives the same frame for the same index to both streams", () => {
+    const source = createSyntheticSource(9);
+    const first = source.frame(3);
+    source.frame(4);
+    expect(source.frame(3)).toBe(first);
+  });
+});
