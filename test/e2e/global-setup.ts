@@ -1,0 +1,40 @@
+// One lab for the whole browser run: the real lab servers on 127.0.0.1 (ports chosen by the
+// system), and the app built in lab mode against them, served by the lab. Workers find the
+// addresses in the environment.
+
+import { execFileSync } from "node:child_process";
+import { resolve } from "node:path";
+import type { FullConfig } from "@playwright/test";
+import { startLab } from "../../lab/index";
+
+export const APP_DIR = resolve("dist-e2e");
+
+export default async function globalSetup(_config: FullConfig): Promise<() => Promise<void>> {
+  const lab = await startLab({
+    ports: { app: 0, analysis: 0, report: 0, socket: 0, upload: 0, course: 0 },
+    dbFile: ":memory:",
+    appDir: APP_DIR,
+  });
+  const env = {
+    ...process.env,
+    APP_OUT_DIR: APP_DIR,
+    VITE_ANALYSIS_HOST: lab.hosts.analysis,
+    VITE_REPORT_HOST: lab.hosts.report,
+    VITE_WS_HOST: lab.hosts.socket,
+    VITE_WS_CHK_HOST: lab.hosts.socket,
+    VITE_UPLOAD_URL: `${lab.urls.upload}/NeuroSky_research.php`,
+    VITE_COURSE_SITE: lab.urls.course,
+    VITE_PRIVACY_URL: `${lab.urls.course}/privacy`,
+    VITE_TERMS_URL: `${lab.urls.course}/terms`,
+  };
+  execFileSync(
+    process.execPath,
+    [resolve("node_modules/vite/bin/vite.js"), "build", "--mode", "lab", "--logLevel", "warn"],
+    {
+      env,
+      stdio: "inherit",
+    },
+  );
+  process.env.E2E_LAB = JSON.stringify({ urls: lab.urls, hosts: lab.hosts });
+  return () => lab.stop();
+}
