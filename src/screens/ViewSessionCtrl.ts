@@ -3,7 +3,6 @@
 // session when the countdown runs out or the companion system reports the quiz done.
 
 import { html, nothing, type TemplateResult } from "lit";
-import { styleMap } from "lit/directives/style-map.js";
 import type { AppState } from "../app/AppState";
 import { showError } from "../app/dialogs";
 import { currentRoute } from "../app/loop";
@@ -174,10 +173,13 @@ function instruction(ls: string | undefined): TemplateResult {
   return html`You may now read through your course material in the <b>${ls ?? ""}</b> learning strategy.`;
 }
 
+/** The colours of the grades, as classes: a style attribute would be refused by the page's policy. */
+const SIGNAL_CLASS: Record<string, string> = { "#00dd00": "good", "#aaaa00": "okay", "#dd0000": "poor" };
+
 function signalLine(state: AppState): TemplateResult | typeof nothing {
   const shown = signalDisplay(state.NeuroSky_status.c1_value);
   if (!shown) return nothing;
-  return html`<p class="signal" style=${styleMap({ color: shown.color })}>${shown.text}</p>`;
+  return html`<p class=${`signal ${SIGNAL_CLASS[shown.color] ?? ""}`}>${shown.text}</p>`;
 }
 
 function liveView(state: AppState): TemplateResult {

@@ -33,7 +33,7 @@ describe("opening the live screen", () => {
     expect(line(app)).not.toContain("EEG Signal");
     app.platform.headband.emit("onSignal", { EEGC1: 150 });
     expect(line(app)).toContain("EEG Signal Okay");
-    expect(flat(ViewSessionCtrl.view(app.state)).html).toContain("#aaaa00");
+    expect(flat(ViewSessionCtrl.view(app.state)).html).toContain("signal okay");
   });
 });
 
