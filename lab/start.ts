@@ -1,0 +1,91 @@
+// npm start: builds the app in lab mode against the lab's ports, starts every lab server on
+// 127.0.0.1 and prints the addresses to open. Ctrl-C stops it all; data stays in .lab/.
+//
+//   npm start                          default ports 47300-47305
+//   npm start -- --replay FILE         the simulated headband replays a recording
+//   npm start -- --port-base 48000     ports 48000-48005
+//   npm start -- --no-build            serve the last lab build as it is
+
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { startLab } from "./index";
+
+const { values } = parseArgs({
+  options: {
+    replay: { type: "string" },
+    "port-base": { type: "string" },
+    "no-build": { type: "boolean", default: false },
+    data: { type: "string", default: ".lab/lab.sqlite" },
+  },
+});
+
+const base = Number(values["port-base"] ?? process.env.LAB_PORT_BASE ?? 47300);
+if (!Number.isInteger(base) || base < 1024 || base > 65530) {
+  console.error(`--port-base must be a whole number from 1024 to 65530, not ${values["port-base"]}`);
+  process.exit(2);
+}
+const ports = {
+  app: base,
+  analysis: base + 1,
+  report: base + 2,
+  socket: base + 3,
+  upload: base + 4,
+  course: base + 5,
+};
+const loop = (port: number) => `127.0.0.1:${port}`;
+const appDir = resolve("dist-lab");
+
+if (values.replay && !existsSync(values.replay)) {
+  console.error(`no such recording: ${values.replay}`);
+  process.exit(2);
+}
+
+const started = performance.now();
+if (!values["no-build"] || !existsSync(appDir)) {
+  console.log("building the app in lab mode…");
+  execFileSync(
+    process.execPath,
+    [resolve("node_modules/vite/bin/vite.js"), "build", "--mode", "lab", "--logLevel", "warn"],
+    {
+      stdio: "inherit",
+      env: {
+        ...process.env,
+        APP_OUT_DIR: appDir,
+        VITE_ANALYSIS_HOST: loop(ports.analysis),
+        VITE_REPORT_HOST: loop(ports.report),
+        VITE_WS_HOST: loop(ports.socket),
+        VITE_WS_CHK_HOST: loop(ports.socket),
+        VITE_UPLOAD_URL: `http://${loop(ports.upload)}/NeuroSky_research.php`,
+        VITE_COURSE_SITE: `http://${loop(ports.course)}`,
+        VITE_PRIVACY_URL: `http://${loop(ports.course)}/privacy`,
+        VITE_TERMS_URL: `http://${loop(ports.course)}/terms`,
+      },
+    },
+  );
+}
+
+mkdirSync(resolve(".lab"), { recursive: true });
+const lab = await startLab({ ports, dbFile: resolve(values.data), appDir, replayFile: values.replay });
+const seconds = ((performance.now() - started) / 1000).toFixed(1);
+console.log(`
+The lab is running (ready in ${seconds} s). Open:
+
+  the app          ${lab.urls.app}/index.html   (phone-sized window: chromium --window-size=390,844 ${lab.urls.app}/index.html)
+  the course page  ${lab.urls.course}/
+
+Servers: analysis ${lab.urls.analysis}, companion socket ${lab.urls.socket}, upload ${lab.urls.upload}, report ${lab.urls.report}
+Data: ${resolve(values.data)}${values.replay ? `\nReplaying: ${values.replay}` : ""}
+Ctrl-C stops the lab.`);
+
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  console.log("\nstopping the lab…");
+  await lab.stop();
+  process.exit(0);
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);
