@@ -1,11 +1,150 @@
+// QR scanning in a browser: the camera through getUserMedia, shown in a video element behind
+// the app, and frames decoded with zxing-wasm. The decoder's WebAssembly is bundled with the
+// app (`?url`), never fetched from a CDN.
+
+import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
+import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import type { Dispatch, QrScanner } from "../types";
 
-// Placeholder until the camera scanner lands: every scan fails.
+/** Time between decoded frames, in ms: quick enough to feel instant, light on the phone. */
+const DECODE_EVERY_MS = 150;
+
+let prepared = false;
+
+function prepareDecoder(): void {
+  if (prepared) return;
+  prepared = true;
+  prepareZXingModule({
+    overrides: {
+      locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path),
+    },
+  });
+}
+
+function cameraVideo(): HTMLVideoElement {
+  const video = document.createElement("video");
+  video.className = "qr-camera";
+  video.muted = true;
+  video.playsInline = true;
+  video.setAttribute("playsinline", "");
+  // Behind the QR overlay, filling the screen; hidden until the scan asks to show it.
+  Object.assign(video.style, {
+    position: "fixed",
+    inset: "0",
+    width: "100vw",
+    height: "100vh",
+    objectFit: "cover",
+    zIndex: "40",
+    background: "#000",
+    visibility: "hidden",
+  });
+  return video;
+}
+
+interface Scan {
+  onComplete: (error: string | null, text: string | null) => void;
+  done: boolean;
+}
+
 export function createWebQrScanner(dispatch: Dispatch): QrScanner {
+  let scan: Scan | null = null;
+  let stream: MediaStream | null = null;
+  let video: HTMLVideoElement | null = null;
+  let timer = 0;
+  // The camera picture shows from showCamera() until release().
+  let showing = false;
+  const canvas = document.createElement("canvas");
+
+  const finish = (which: Scan, error: string | null, text: string | null) => {
+    if (which.done) return;
+    which.done = true;
+    if (scan === which) stopDecoding();
+    dispatch(() => which.onComplete(error, text));
+  };
+
+  const stopDecoding = () => {
+    window.clearTimeout(timer);
+    timer = 0;
+  };
+
+  const decodeFrame = async (which: Scan) => {
+    if (which.done || !video) return;
+    try {
+      if (video.readyState >= 2 && video.videoWidth > 0) {
+        canvas.width = video.videoWidth;
+        canvas.height = video.videoHeight;
+        const context = canvas.getContext("2d", { willReadFrequently: true });
+        if (!context) throw new Error("no 2d canvas");
+        context.drawImage(video, 0, 0);
+        const image = context.getImageData(0, 0, canvas.width, canvas.height);
+        const results = await readBarcodes(image, {
+          formats: ["QRCode"],
+          tryHarder: true,
+          maxNumberOfSymbols: 1,
+        });
+        const found = results.find((r) => r.isValid && r.text !== "");
+        if (found) return finish(which, null, found.text);
+      }
+    } catch (error) {
+      return finish(which, `QR decoder: ${error instanceof Error ? error.message : String(error)}`, null);
+    }
+    if (!which.done) timer = window.setTimeout(() => void decodeFrame(which), DECODE_EVERY_MS);
+  };
+
+  const releaseCamera = () => {
+    stopDecoding();
+    for (const track of stream?.getTracks() ?? []) track.stop();
+    stream = null;
+    if (video) {
+      video.srcObject = null;
+      video.remove();
+      video = null;
+    }
+  };
+
   return {
-    start: (onComplete) => dispatch(() => onComplete("no scanner", null)),
-    showCamera() {},
-    cancel() {},
-    release() {},
+    start(onComplete) {
+      const previous = scan;
+      if (previous) finish(previous, "cancelled", null);
+      const which: Scan = { onComplete, done: false };
+      scan = which;
+      prepareDecoder();
+      if (!navigator.mediaDevices?.getUserMedia) {
+        finish(which, "no camera in this browser", null);
+        return;
+      }
+      navigator.mediaDevices
+        .getUserMedia({ video: { facingMode: "environment" }, audio: false })
+        .then(async (media) => {
+          if (which.done) {
+            for (const track of media.getTracks()) track.stop();
+            return;
+          }
+          releaseCamera();
+          stream = media;
+          video = cameraVideo();
+          if (scan === which && showing) video.style.visibility = "visible";
+          document.body.append(video);
+          video.srcObject = media;
+          await video.play();
+          void decodeFrame(which);
+        })
+        .catch((error: unknown) =>
+          finish(which, `camera: ${error instanceof Error ? error.message : String(error)}`, null),
+        );
+    },
+    showCamera() {
+      showing = true;
+      if (video) video.style.visibility = "visible";
+    },
+    cancel() {
+      const which = scan;
+      if (which) finish(which, "cancelled", null);
+    },
+    release() {
+      showing = false;
+      releaseCamera();
+      scan = null;
+    },
   };
 }
