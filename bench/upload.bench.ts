@@ -78,6 +78,17 @@ export default async function (): Promise<BenchRow[]> {
       ratio: ours / native,
       goal: "≤ 1.5×",
     });
+    // The floor for code that must also run in a browser: Node 20's btoa checks every
+    // character in JavaScript before its native encode (browsers' btoa is native throughout).
+    const ascii = text.replace(/[^\x20-\x7e]/g, "?");
+    const floor = medianMs(() => btoa(ascii), 11, 2);
+    rows.push({
+      name: `  btoa alone, same length (${label})`,
+      value: floor,
+      unit: "ms",
+      baseline: native,
+      ratio: floor / native,
+    });
     const peak = Math.max(...[0, 1, 2].map(() => allocatedBytes(gc, build)));
     rows.push({
       name: `upload body memory (${label})`,
