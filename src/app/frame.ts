@@ -2,11 +2,11 @@
 // dialogs, the upload dialog and, above all, the busy overlay. Drawn from state only.
 
 import { html, nothing, type TemplateResult } from "lit";
-import { styleMap } from "lit/directives/style-map.js";
 import logoUrl from "../../assets/logo.svg";
 import { platform } from "../platform";
 import { qrOverlayView } from "../screens/qrOverlay";
 import type { AppState } from "./AppState";
+import { cssProps } from "./cssProps";
 import { ERROR_DIALOGS, isAnyDialogOpen } from "./dialogs";
 import { settings } from "./settings";
 import { startOver } from "./startOver";
@@ -50,7 +50,7 @@ function uploadDialog(): TemplateResult {
     <div class="dialog" role="dialog" aria-modal="true" aria-labelledby="upload_dialog_title">
       <h3 id="upload_dialog_title">Upload</h3>
       <div class="progress" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${upload.percent}>
-        <div class="progress-bar" style=${styleMap({ width: percent })}>${percent}</div>
+        <div class="progress-bar" ${cssProps({ width: percent })}>${percent}</div>
       </div>
       <p class="upload-error" ?hidden=${!upload.errorVisible}>${upload.errorText}</p>
       <div class="dialog-buttons" ?hidden=${!upload.errorVisible}>
@@ -62,7 +62,7 @@ function uploadDialog(): TemplateResult {
 
 function busyOverlay(): TemplateResult {
   const overlay = ui.overlay;
-  return html`<div class="busy-overlay" ?hidden=${!overlay.visible} style=${styleMap({ opacity: String(overlay.opacity) })}>
+  return html`<div class="busy-overlay" ?hidden=${!overlay.visible} ${cssProps({ opacity: String(overlay.opacity) })}>
     <div class="spinner" aria-label="Busy"></div>
   </div>`;
 }

@@ -38,6 +38,11 @@ export class FakeClock implements Timers {
     if (handle) this.entries.delete(handle);
   }
 
+  /** Whether the timer with this handle is still pending. */
+  isActive(handle: TimerHandle | 0 | undefined | null): boolean {
+    return !!handle && this.entries.has(handle);
+  }
+
   /** Number of timers still pending. */
   get pending(): number {
     return this.entries.size;

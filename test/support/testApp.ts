@@ -16,10 +16,13 @@ export interface TestApp {
   run(handler: () => void): void;
 }
 
-export function createTestApp(options: { routes?: RouteTable; boot?: boolean } = {}): TestApp {
+export function createTestApp(
+  options: { routes?: RouteTable; boot?: boolean; before?: (platform: FakePlatform) => void } = {},
+): TestApp {
   const state = createAppState();
   const platform = createFakePlatform();
   installPlatform(platform);
+  options.before?.(platform);
   resetUi();
   startLoop(
     state,

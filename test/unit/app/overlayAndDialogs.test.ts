@@ -3,7 +3,11 @@ import { showError } from "../../../src/app/dialogs";
 import { navigate } from "../../../src/app/loop";
 import { toggleWaiting } from "../../../src/app/overlay";
 import { ui } from "../../../src/app/ui";
-import { createTestApp } from "../../support/testApp";
+import { createTestApp as createApp } from "../../support/testApp";
+
+/** The shell on its own: without a headband driver the start screen's poll only waits. */
+const createTestApp = (options: Parameters<typeof createApp>[0] = {}) =>
+  createApp({ ...options, before: (p) => (p.headband.available = false) });
 
 describe("busy overlay", () => {
   it("fades from full opacity to hidden over 500 ms, taking touches until the end", () => {
@@ -64,7 +68,7 @@ describe("showError", () => {
     expect(ui.errorDialog).toBeNull();
     expect(platform.sounds).toEqual([]);
     expect(ui.overlay.visible).toBe(false);
-    expect(platform.timers.pending).toBe(0);
+    expect(platform.timers.isActive(state.timeout_checker)).toBe(false);
     expect(platform.logs).toContain("quiet");
     app.run(() => showError("server_disconnected", "Server connection failed!", state, true));
     expect(ui.errorDialog).toEqual({ type: "server_disconnected", message: "Server connection failed!" });

@@ -5,7 +5,11 @@ import { currentRoute, navigate } from "../../../src/app/loop";
 import { startOver } from "../../../src/app/startOver";
 import { ui } from "../../../src/app/ui";
 import type { TeskWSConn } from "../../../src/net/TeskWSConn";
-import { createTestApp, type TestApp } from "../../support/testApp";
+import { createTestApp as createApp, type TestApp } from "../../support/testApp";
+
+/** The shell on its own: without a headband driver the start screen's poll only waits. */
+const createTestApp = (options: Parameters<typeof createApp>[0] = {}) =>
+  createApp({ ...options, before: (p) => (p.headband.available = false) });
 
 function midRun(): TestApp & { closed: () => boolean } {
   const app = createTestApp();
@@ -25,17 +29,19 @@ function midRun(): TestApp & { closed: () => boolean } {
     state.is_test_session = true;
     state.is_rapid_session = true;
     state.NeuroSky_status = { c1_value: 1, channels_okay: true };
+    state.teskConn = { close: () => (closed = true) } as unknown as TeskWSConn;
+    state.setupInterval = platform.timers.setInterval(() => {}, 2000);
+    state.timeout_checker = platform.timers.setInterval(() => {}, 1000);
+    state.countdownt = platform.timers.setInterval(() => {}, 200);
+    navigate("/viewsession");
+  });
+  app.run(() => {
     state.message = "left by setup";
     state.no_data_error = 1;
     state.NeuroSky_error_msg = "old";
     state.is_paused = true;
     state.has_kelvora_server = true;
-    state.teskConn = { close: () => (closed = true) } as unknown as TeskWSConn;
-    state.setupInterval = platform.timers.setInterval(() => {}, 2000);
-    state.timeout_checker = platform.timers.setInterval(() => {}, 1000);
-    state.countdownt = platform.timers.setInterval(() => {}, 200);
     ui.uploadDialog.open = true;
-    navigate("/viewsession");
   });
   return { ...app, closed: () => closed };
 }
@@ -45,7 +51,7 @@ describe("startOver", () => {
     const app = midRun();
     const { state, platform } = app;
     const before = state.mainSessionId;
-    const timersBefore = platform.timers.pending;
+    const running = [state.setupInterval, state.timeout_checker, state.countdownt];
     app.run(() => startOver(state));
     expect(currentRoute()).toBe("/start");
     expect(app.closed()).toBe(true);
@@ -74,7 +80,7 @@ describe("startOver", () => {
       is_paused: true,
       has_kelvora_server: true,
     });
-    expect(platform.timers.pending).toBe(timersBefore - 3);
+    expect(running.map((handle) => platform.timers.isActive(handle || 0))).toEqual([false, false, false]);
   });
 
   it("closes an open error dialog", () => {

@@ -6,7 +6,11 @@ import { resetUi, ui } from "../../../src/app/ui";
 import { getLocalVar, getTimeHuman, randomString } from "../../../src/app/util";
 import { installPlatform } from "../../../src/platform";
 import { createFakePlatform } from "../../support/fakePlatform";
-import { createTestApp } from "../../support/testApp";
+import { createTestApp as createApp } from "../../support/testApp";
+
+/** The shell on its own: without a headband driver the start screen's poll only waits. */
+const createTestApp = (options: Parameters<typeof createApp>[0] = {}) =>
+  createApp({ ...options, before: (p) => (p.headband.available = false) });
 
 const ALPHABET = /^[0-9a-zA-Z]{32}$/;
 
@@ -50,8 +54,10 @@ describe("start-up", () => {
       dispatch(() => onWindowReady(state));
       if (!deviceFirst) platform.fireDeviceReady();
       platform.timers.advance(1000);
-      const { mainSessionId: _id, ...rest } = state;
-      return { rest, overlay: { ...ui.overlay, fadeStart: 0 }, links: ui.linksReady };
+      // Timer handles are numbered by creation order; what counts is which timers run.
+      const { mainSessionId: _id, NeuroSkyCheck, ...rest } = state;
+      const pollRunning = platform.timers.isActive(NeuroSkyCheck);
+      return { rest, pollRunning, overlay: { ...ui.overlay, fadeStart: 0 }, links: ui.linksReady };
     };
     expect(run(true)).toEqual(run(false));
   });
