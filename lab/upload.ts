@@ -112,7 +112,13 @@ export function createUploadServer(storage: LabStorage): UploadLab {
     const key = `${client}|${range.total}`;
     const size = range.last - range.first + 1;
     const cut = takeFault(faults, "cut");
-    const piece = await readPiece(req, Math.ceil(size / 3) * 4 + 256, cut ? cut.afterBytes : null);
+    let piece: { text: string; cut: boolean };
+    try {
+      piece = await readPiece(req, Math.ceil(size / 3) * 4 + 256, cut ? cut.afterBytes : null);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      return sendJson(res, 413, { error: reason }, { Connection: "close" });
+    }
     let p = pending.get(key);
     if (range.first === 0) {
       p = { buf: Buffer.alloc(range.total), received: 0 };

@@ -131,7 +131,13 @@ describe("bad input to the lab", () => {
       "data:plain/text;base64,aGVsbG8=",
       400,
     ],
-  ])("an upload with %s is refused with 400 and an error", async (_name, headers, body, status) => {
+    [
+      "a body far longer than its range",
+      { "Content-Range": "bytes 0-4/5" },
+      `data:plain/text;base64,${"A".repeat(4000)}`,
+      413,
+    ],
+  ])("an upload with %s is refused with an error", async (_name, headers, body, status) => {
     const answer = await put(headers, body);
     expect(answer.status).toBe(status);
     expect(JSON.parse(answer.body)).toHaveProperty("error");
