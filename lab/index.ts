@@ -2,20 +2,23 @@
 // with port 0 (any free port) and ":memory:" storage; npm start uses the fixed ports.
 
 import type { Server } from "node:http";
-import { basename } from "node:path";
 import { createAnalysisServer } from "./analysis";
 import { createCourseServer, type LabControl, newCode } from "./course";
 import { close, LOOPBACK, listen } from "./http";
+import { loadReplay } from "./replay/index";
 import { createReportServer } from "./report";
 import { type SocketLab, startSocketServer } from "./socketServer";
 import { openSqliteStorage } from "./sqliteStorage";
-import { createStaticServer } from "./staticServer";
+import { createStaticServer, type ExtraFiles } from "./staticServer";
 import type { LabStorage } from "./storage";
 import { createUploadServer, UPLOAD_PATH } from "./upload";
 
 export type { LabControl } from "./course";
 export type { UploadFaults } from "./upload";
 export { UPLOAD_PATH };
+
+/** Where the app server offers the band values of the recording it replays. */
+export const REPLAY_PATH = "/api/replay";
 
 export interface LabPorts {
   app: number;
@@ -41,7 +44,7 @@ export interface LabOptions {
   dbFile?: string;
   /** Static files of a built app, served on the app port. */
   appDir?: string;
-  /** A recording for the simulated headband, served by the app server at /lab/replay/<name>. */
+  /** A recording for the simulated headband: its band values are served by the app server at REPLAY_PATH. */
   replayFile?: string;
 }
 
@@ -100,8 +103,10 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     await start("upload", upload.server);
     await start("course", createCourseServer(control));
     if (options.appDir) {
-      const extra = options.replayFile
-        ? { [`/lab/replay/${basename(options.replayFile)}`]: options.replayFile }
+      // The band values of a recording, computed here once; the simulated headband of the
+      // lab build plays them when the lab has one.
+      const extra: ExtraFiles = options.replayFile
+        ? { [REPLAY_PATH]: { json: JSON.stringify(await loadReplay(options.replayFile)) } }
         : {};
       await start("app", createStaticServer(options.appDir, extra));
     }

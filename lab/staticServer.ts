@@ -23,8 +23,8 @@ const TYPES: Record<string, string> = {
   ".webmanifest": "application/manifest+json",
 };
 
-/** Extra files served at fixed paths (e.g. the recording the simulated headband replays). */
-export type ExtraFiles = Record<string, string>;
+/** Extra answers at fixed paths: a file to send, or JSON text held in memory. */
+export type ExtraFiles = Record<string, string | { json: string }>;
 
 export function createStaticServer(appDir: string, extra: ExtraFiles = {}): Server {
   const root = resolve(appDir);
@@ -38,8 +38,13 @@ export function createStaticServer(appDir: string, extra: ExtraFiles = {}): Serv
       } catch {
         return sendJson(res, 400, { error: "bad path" });
       }
-      const file = extra[path] ?? resolve(join(root, normalize(path === "/" ? "/index.html" : path)));
-      if (!extra[path] && file !== root && !file.startsWith(root + sep))
+      const fixed = Object.hasOwn(extra, path) ? extra[path] : undefined;
+      if (typeof fixed === "object") {
+        res.writeHead(200, { "Content-Type": TYPES[".json"], "Cache-Control": "no-cache" });
+        return void res.end(req.method === "HEAD" ? undefined : fixed.json);
+      }
+      const file = fixed ?? resolve(join(root, normalize(path === "/" ? "/index.html" : path)));
+      if (!fixed && file !== root && !file.startsWith(root + sep))
         return sendJson(res, 404, { error: "not found" });
       const info = await stat(file).catch(() => null);
       if (!info?.isFile()) return sendJson(res, 404, { error: "not found" });

@@ -19,6 +19,10 @@ import {
 import { missingHeadbandDriver } from "./platform/native/headband";
 import { createNativeQrScanner } from "./platform/native/qr";
 import { createSimHeadband } from "./platform/sim";
+import type { SimControl } from "./platform/sim/control";
+import type { ReplayData } from "./platform/sim/frames";
+import { playLabReplay } from "./platform/sim/labReplay";
+import { simPanelView } from "./platform/sim/panel";
 import type { HeadbandDriver, Platform } from "./platform/types";
 import {
   createConsoleLog,
@@ -40,10 +44,15 @@ const simulated = import.meta.env.VITE_HEADBAND === "sim";
 const log = createConsoleLog();
 const timers = createWebTimers(dispatch);
 let headband: HeadbandDriver = missingHeadbandDriver;
+let labExtras: (() => unknown) | undefined;
 if (simulated) {
+  // Lab builds: the simulated headband, its control object for tests, and the simulator panel.
   const sim = createSimHeadband(dispatch, timers);
   headband = sim.driver;
-  (window as unknown as { simHeadband: unknown }).simHeadband = sim.control;
+  (window as unknown as { simHeadband: SimControl }).simHeadband = sim.control;
+  let replay: ReplayData | null = null;
+  void playLabReplay(sim.control, log.log).then((data) => dispatch(() => (replay = data)));
+  labExtras = () => simPanelView(sim.control, replay);
 }
 
 const platform: Platform = {
@@ -66,7 +75,7 @@ installPlatform(platform);
 
 const state = createAppState();
 const root = document.getElementById("app")!;
-startLoop(state, routeTable, createRenderer(root, state, routeTable), log.log);
+startLoop(state, routeTable, createRenderer(root, state, routeTable, labExtras), log.log);
 dispatch(() => onCodeLoaded(state));
 
 const windowReady = () => dispatch(() => onWindowReady(state));

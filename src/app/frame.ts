@@ -67,7 +67,7 @@ function busyOverlay(): TemplateResult {
   </div>`;
 }
 
-/** The whole page: frame with the current screen (or "Loading..."), then the overlays. */
+/** The whole page: frame with the current screen (or "Loading..."), the overlays, then lab-only extras. */
 export function frameView(
   state: AppState,
   screen: TemplateResult | null,
@@ -80,9 +80,8 @@ export function frameView(
         <nav class="links">${externalLink("Privacy", settings.privacyUrl)} ${externalLink("Terms", settings.termsUrl)}</nav>
       </header>
       <main class="content">${screen ?? "Loading..."}</main>
-      ${extras}
     </div>
     ${ui.qrOverlay ? qrOverlayView(state) : nothing}
     ${(["server_disconnected", "disconnected", "error"] as const).map((type) => errorDialog(state, type))}
-    ${uploadDialog()} ${busyOverlay()}`;
+    ${uploadDialog()} ${busyOverlay()} ${extras}`;
 }
