@@ -1,4 +1,5 @@
 import { defineConfig, devices } from "@playwright/test";
+import { QR_CAMERA_FILE } from "./test/e2e/qrCamera";
 import { findChromium } from "./test/support/chromium";
 
 const chromium = findChromium();
@@ -23,6 +24,29 @@ export default defineConfig({
       name: "app",
       testIgnore: /qr.*\.spec\.ts/,
       use: { ...phone, viewport: { width: 360, height: 740 } },
+    },
+
+    // ---- QR scanning from a fake camera ----
+    // Chromium takes its camera picture from a .y4m file that the setup project writes
+    // first; launch flags cannot be set per test, hence a project of their own.
+    { name: "qr-camera", testMatch: /qr-camera\.setup\.ts/ },
+    {
+      name: "qr",
+      testMatch: /qr.*\.spec\.ts/,
+      dependencies: ["qr-camera"],
+      use: {
+        ...phone,
+        viewport: { width: 360, height: 740 },
+        permissions: ["camera"],
+        launchOptions: {
+          executablePath: chromium.executablePath,
+          args: [
+            ...chromium.args,
+            "--use-fake-device-for-media-stream",
+            `--use-file-for-fake-video-capture=${QR_CAMERA_FILE}`,
+          ],
+        },
+      },
     },
   ],
 });
