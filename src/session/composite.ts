@@ -25,13 +25,25 @@ export interface LiveServices {
 /** The live chart shows the latest 31 points: an add drops the oldest once it holds more than 30. */
 export const LIVE_CHART_KEEP = 30;
 
-/** Slot of the total value of each live band code; left is +3, right +6. */
-const TOTAL_SLOT: Readonly<Record<string, number>> = { "13": 0, "14": 1, "17": 2 };
-
 const SLOTS = 9;
 
+/** Slot of the total value of a live band code (alpha, beta, gamma); left is +3, right +6. */
 function slotOf(code: string): number | undefined {
-  return Object.hasOwn(TOTAL_SLOT, code) ? TOTAL_SLOT[code] : undefined;
+  switch (code) {
+    case "13":
+      return 0;
+    case "14":
+      return 1;
+    case "17":
+      return 2;
+    default:
+      return undefined;
+  }
+}
+
+/** Nine empty slots, allocated at full length so that writing any of them stays cheap. */
+function emptySlots(): BandSlots {
+  return new Array(SLOTS);
 }
 
 /** A "nan" side value counts as 0, and a "nan" total is the sum of the sides. */
@@ -42,6 +54,22 @@ function packetValues(packet: BandPacket): [number, number, number] {
   return [toNumber(totalRaw), toNumber(leftRaw) * 2, toNumber(rightRaw) * 2];
 }
 
+/** Takes a packet's values into the slots of its band; false when it carried nothing usable. */
+function takeIntoSlots(state: AppState, packet: BandPacket): boolean {
+  if (!hasPacketType(packet)) return false;
+  // Another band code writes nothing whatever its values, so they are read only for a known one.
+  const slot = slotOf(bandCode(packet.packetType));
+  if (slot === undefined) return false;
+  const [total, left, right] = packetValues(packet);
+  if (Number.isNaN(total) || Number.isNaN(left) || Number.isNaN(right)) return false;
+  state.graph_points ??= emptySlots();
+  const slots = state.graph_points;
+  slots[slot] = total;
+  slots[slot + 3] = left;
+  slots[slot + 6] = right;
+  return true;
+}
+
 /** Live-stream handler: takes the packet's values into the slots, then makes one point. */
 export function handleLivePacket(
   state: AppState,
@@ -49,17 +77,8 @@ export function handleLivePacket(
   services: LiveServices = {},
 ): void {
   if (state.is_paused) return;
-  if (isPacket<BandPacket>(packet) && hasPacketType(packet)) {
-    const [total, left, right] = packetValues(packet);
-    const slot = slotOf(bandCode(packet.packetType));
-    if (slot !== undefined && !Number.isNaN(total) && !Number.isNaN(left) && !Number.isNaN(right)) {
-      state.graph_points ??= [];
-      const slots = state.graph_points;
-      slots[slot] = total;
-      slots[slot + 3] = left;
-      slots[slot + 6] = right;
-      state.session.data_length = (state.session.data_length ?? 0) + 1;
-    }
+  if (isPacket<BandPacket>(packet) && takeIntoSlots(state, packet)) {
+    state.session.data_length = (state.session.data_length ?? 0) + 1;
   }
   runCompositeCalc(state, services);
 }
@@ -75,13 +94,30 @@ function composite(alpha: number, beta: number, gamma: number): number {
   return beta - 1.5 * alpha + 1.5 * gamma;
 }
 
-/** Empty slots take the previous point's value, or 0 before their band's first packet. */
+/**
+ * The slots of this point: each empty slot takes the previous point's value, or 0 before
+ * its band's first packet. The previous point's array is updated in place and becomes this
+ * point's, which spares an allocation per point.
+ */
 function filledSlots(state: AppState): number[] {
-  const slots: BandSlots = state.graph_points ?? [];
-  const old: BandSlots = state.old_graph_points ?? [];
-  const filled: number[] = new Array(SLOTS);
-  for (let i = 0; i < SLOTS; i++) filled[i] = slots[i] ?? old[i] ?? 0;
-  return filled;
+  const fresh: BandSlots = state.graph_points ?? [];
+  const old = state.old_graph_points;
+  const used: number[] = old && old.length === SLOTS && old !== fresh ? (old as number[]) : zeroSlots(old);
+  for (let i = 0; i < SLOTS; i++) {
+    const value = fresh[i];
+    if (value !== undefined) used[i] = value;
+  }
+  return used;
+}
+
+/** Nine numbers: the previous values where there are any, else 0. */
+function zeroSlots(old: BandSlots | undefined): number[] {
+  const slots = [0, 0, 0, 0, 0, 0, 0, 0, 0];
+  for (let i = 0; i < SLOTS; i++) {
+    const value = old?.[i];
+    if (value !== undefined) slots[i] = value;
+  }
+  return slots;
 }
 
 function classify(record: SessionRecord, value: number): void {
@@ -130,7 +166,7 @@ export function runCompositeCalc(state: AppState, services: LiveServices = {}): 
   countCrossing(record, left, right);
 
   state.old_graph_points = s;
-  state.graph_points = [];
+  state.graph_points = emptySlots();
   if (!state.countdownt) services.start_countdown?.();
 }
 

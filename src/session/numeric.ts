@@ -2,15 +2,36 @@
 // of such a value goes through toNumber, and every number shown or stored as text through
 // numberText.
 
-/** Spaces, tabs and line ends around a text are ignored. */
-const SURROUNDING_BLANKS = /^[ \t\r\n]+|[ \t\r\n]+$/g;
-
 /**
- * A plain decimal number: optional sign, digits with an optional point (".5" and "5."
- * included), optional decimal exponent. "Infinity", "nan", hex, binary and octal forms,
- * digit separators and a bare "1e" are not decimal numbers.
+ * Whether a text holds only what a decimal number and its surrounding blanks can hold:
+ * digits, sign, point, exponent mark, and spaces, tabs and line ends. Within that set,
+ * Number() reads exactly the plain decimal form (optional sign, digits with an optional
+ * point, ".5" and "5." included, optional exponent) and gives 0 for a blank text; what it
+ * rejects there ("1e", "-", ".", "1 2") gives NaN. Outside it lie the forms Number() would
+ * accept but that are no decimal numbers: "Infinity", hex, binary and octal, other blanks.
  */
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+function decimalCharsOnly(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    const digit = c >= 48 && c <= 57;
+    // + - . e E, space, tab, LF, CR
+    if (
+      !digit &&
+      c !== 43 &&
+      c !== 45 &&
+      c !== 46 &&
+      c !== 101 &&
+      c !== 69 &&
+      c !== 32 &&
+      c !== 9 &&
+      c !== 10 &&
+      c !== 13
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
 
 /**
  * A number stays as it is; a text is read as a decimal number (blank or empty text gives 0,
@@ -19,10 +40,8 @@ const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
  */
 export function toNumber(value: unknown): number {
   if (typeof value === "number") return value;
-  if (typeof value !== "string") return Number.NaN;
-  const text = value.replace(SURROUNDING_BLANKS, "");
-  if (text === "") return 0;
-  return DECIMAL.test(text) ? Number(text) : Number.NaN;
+  if (typeof value !== "string" || !decimalCharsOnly(value)) return Number.NaN;
+  return Number(value);
 }
 
 /** Shortest decimal form that reads back to the same value; NaN, Infinity, -Infinity; -0 as "0". */

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { numberText, roundHalfUp, toNumber } from "../../../src/session/numeric";
 
@@ -77,5 +78,24 @@ describe("roundHalfUp", () => {
     [Number.NEGATIVE_INFINITY, Number.NEGATIVE_INFINITY],
   ])("%s → %s", (x, rounded) => {
     expect(roundHalfUp(x)).toBe(rounded);
+  });
+});
+
+describe("toNumber over arbitrary texts", () => {
+  /** The rule written out: blanks around, then a plain decimal number, or nothing at all. */
+  function reference(text: string): number {
+    const inner = text.replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, "");
+    if (inner === "") return 0;
+    return /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(inner) ? Number(inner) : Number.NaN;
+  }
+
+  it("agrees with the decimal-number rule", () => {
+    const chars = fc.constantFrom(..."0123456789+-.eE \t\r\nxXbBoInfity_,\u00a0\v".split(""));
+    fc.assert(
+      fc.property(fc.oneof(fc.string({ unit: chars, maxLength: 12 }), fc.string()), (text) => {
+        expect(toNumber(text)).toBe(reference(text));
+      }),
+      { seed: 3, numRuns: 5000 },
+    );
   });
 });
