@@ -186,8 +186,7 @@ function heapMb(gc: () => void): number {
 function heapRows(): BenchRow[] {
   const { gc, how } = collector();
   const before = heapMb(gc);
-  // Packets are made and handed over one second at a time, as the driver would, so the
-  // inputs themselves are garbage by the time the heap is read.
+  // The input packets are dropped before the heap is read: the log holds copies of its own.
   const state = liveState();
   const services = { chart: windowChart() };
   const recording = recordingPackets(1);
@@ -197,18 +196,20 @@ function heapRows(): BenchRow[] {
   runLive(state, live, services);
   live.length = 0;
   const withServerData = heapMb(gc);
+  const bandRecords = state.serverdata?.length ?? 0;
   state.serverdata = [];
   const recordOnly = heapMb(gc);
-  const held = [state.session.data?.length, state.session.graph_points?.[0].length];
+  const packets = state.session.data?.length ?? 0;
+  const points = state.session.graph_points?.[0]?.length ?? 0;
   return [
     {
-      name: `heap held by the finished record (${how})`,
+      name: `heap held by the finished record: ${packets} packets, ${points} points per line (${how})`,
       value: recordOnly - before,
       unit: "MB",
       goal: "≤ 60 MB",
     },
     {
-      name: `heap held by its band records (${held[0]} packets, ${held[1]} points)`,
+      name: `heap held by the session's ${bandRecords} band records`,
       value: withServerData - recordOnly,
       unit: "MB",
     },
