@@ -2,9 +2,12 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { loadReplay, replayFromRecording } from "../../../lab/replay";
 import { parseRecording } from "../../../lab/replay/parse";
+import { createSimHeadband, SIM_DEVICES, SIM_LATENCY } from "../../../src/platform/sim";
 import { bandPowers, highPass, relativePowers } from "../../../src/platform/sim/bandPower";
 import { BANDS, type BandFrame } from "../../../src/platform/sim/frames";
 import { createSyntheticSource } from "../../../src/platform/sim/synthetic";
+import type { BandPacket } from "../../../src/platform/types";
+import { FakeClock } from "../../support/fakeClock";
 
 const EEG = fileURLToPath(new URL("../../../../shared/data/eeg", import.meta.url));
 const MUSE = `${EEG}/muse2016_visual_left-right_subject1_session1_data_2017-01-27-16.11.50.csv`;
@@ -120,6 +123,29 @@ describe("replay of real recordings", () => {
       }
     }
     expectPlausible(classShares(replay.frames.slice(0, 240)));
+  });
+
+  it("plays the Muse replay through the simulated driver at 20 recording and 12 live packets a second", async () => {
+    const clock = new FakeClock();
+    const { driver, control } = createSimHeadband((fn) => fn(), clock);
+    control.setQuirks({ textRate: 0, nanRate: 0 });
+    await control.setSource(await loadReplay(MUSE));
+    const recording: BandPacket[] = [];
+    const live: BandPacket[] = [];
+    const ignore = () => {};
+    driver.select(SIM_DEVICES[0].deviceID, {
+      onSuccess: ignore,
+      onConnection: ignore,
+      onArtifact: ignore,
+      onBattery: ignore,
+      onSignal: ignore,
+      onError: ignore,
+      onRecording: (p) => recording.push(p!),
+      onLive: (p) => live.push(p!),
+    });
+    clock.advance(SIM_LATENCY.connect + 60_000);
+    expect([recording.length, live.length]).toEqual([1200, 720]);
+    for (const p of [...recording, ...live]) expect(Number.isFinite(p.EEGSum)).toBe(true);
   });
 
   it("turns the OpenBCI recording into frames with plausible shares too", async () => {
