@@ -18,7 +18,14 @@ export interface AnalysisResponse {
 /** Our own limit: the platform clients have none worth waiting for. */
 export const ANALYSIS_TIMEOUT_MS = 15_000;
 
+/** A request that came to nothing: `status` 0 when no answer arrived at all. */
+export interface AnalysisFailure {
+  status: number;
+  body: unknown;
+}
+
 type Callback = (response?: AnalysisResponse) => void;
+type FailureCallback = (failure: AnalysisFailure) => void;
 
 interface Outgoing {
   body: string;
@@ -26,7 +33,16 @@ interface Outgoing {
   forward(response: AnalysisResponse): void;
 }
 
-export function notifyServer(state: AppState, eventType: string, callback?: Callback): void {
+/**
+ * `onFailure` is for callers that must not lose a message to a passing fault (the
+ * session-end sequence retries); the caller's callback still hears only of successes.
+ */
+export function notifyServer(
+  state: AppState,
+  eventType: string,
+  callback?: Callback,
+  onFailure?: FailureCallback,
+): void {
   const conn = state.teskConn;
   if (!conn) return;
   const sessionName = labelSession(state);
@@ -39,7 +55,7 @@ export function notifyServer(state: AppState, eventType: string, callback?: Call
     return;
   }
   const outgoing = buildOutgoing(state, eventType, sessionName, ls, callback);
-  if (outgoing) post(state, outgoing);
+  if (outgoing) post(state, outgoing, onFailure);
 }
 
 function buildOutgoing(
@@ -92,7 +108,7 @@ function buildOutgoing(
   }
 }
 
-function post(state: AppState, outgoing: Outgoing): void {
+function post(state: AppState, outgoing: Outgoing, onFailure?: FailureCallback): void {
   const { log, http } = platform();
   const runId = state.mainSessionId;
   const stale = () => {
@@ -111,6 +127,7 @@ function post(state: AppState, outgoing: Outgoing): void {
           log.log(
             `FAILED: Analysis server response : ${safeJson({ status: answer.status, body: answer.body ?? response.body })}`,
           );
+          onFailure?.(answer);
           return;
         }
         log.log("OK: Analysis server response : ");
@@ -119,6 +136,7 @@ function post(state: AppState, outgoing: Outgoing): void {
       onFailure: (failure) => {
         if (stale()) return;
         log.log(`FAILED: Analysis server response : ${safeJson({ status: 0, error: failure.reason })}`);
+        onFailure?.({ status: 0, body: null });
       },
     },
     ANALYSIS_TIMEOUT_MS,

@@ -6,10 +6,12 @@
 // the session record and may change the flags. So the sequence works on a view of the
 // state taken when it started: the record, the band records and the flags of the session
 // it reports. Answers that arrive after a start over belong to a run that is gone and are
-// dropped.
+// dropped. "sessiondata" and "sessionend" are tried again after a passing fault
+// (analysisRetry.ts): without them the record is never uploaded.
 
 import type { AppState } from "../app/AppState";
 import { ui } from "../app/ui";
+import { notifyWithRetry } from "../net/analysisRetry";
 import { DataUploader } from "../net/DataUploader";
 import { notifyServer } from "../net/notifier";
 import { isCurrentRun } from "../net/runGuard";
@@ -42,7 +44,7 @@ function asText(value: unknown): string {
 export function startSessionEndSequence(state: AppState, onSessionEndHandled: () => void): void {
   const run = captureRun(state);
   const current = () => isCurrentRun(state, run.mainSessionId);
-  notifyServer(run, "sessiondata", (answer) => {
+  notifyWithRetry(run, state, "sessiondata", (answer) => {
     if (!current()) return;
     const body = bodyOf(answer);
     if (!body) return;
@@ -50,7 +52,7 @@ export function startSessionEndSequence(state: AppState, onSessionEndHandled: ()
       platform().log.log(BAD_DATA + asText(body.error));
       return;
     }
-    notifyServer(run, "sessionend", (endAnswer) => {
+    notifyWithRetry(run, state, "sessionend", (endAnswer) => {
       if (!current()) return;
       uploadToLegacyServer(run, state);
       const endBody = bodyOf(endAnswer);
