@@ -2,6 +2,7 @@
 // the band-series entry that keeps alpha, beta and gamma for the summary screen.
 
 import type { BandPacket } from "../platform/types";
+import { bandCode } from "../session/bandCode";
 import { toNumber } from "../session/numeric";
 import type { GraphPoint } from "../session/types";
 
@@ -29,7 +30,9 @@ export function buildBandSeries(data: readonly BandPacket[] | undefined): BandSe
   const previous: Record<Band, number> = { alpha: 0, beta: 0, delta: 0, theta: 0, gamma: 0 };
   for (const packet of data ?? []) {
     if (!packet || !present(packet.EEGSum) || !present(packet.packetType)) continue;
-    const band = BAND_OF_CODE[String(packet.packetType)];
+    // Own members only: a code such as "constructor" or "__proto__" names no band.
+    const code = bandCode(packet.packetType);
+    const band = Object.hasOwn(BAND_OF_CODE, code) ? BAND_OF_CODE[code] : undefined;
     if (!band) continue;
     const stamp = toNumber(packet.timestamp);
     if (previous[band] > 0) running[band] += stamp - previous[band];
