@@ -1,8 +1,9 @@
 // The lab's analysis server: HEAD / for reachability and POST /data/new taking the app's
 // four messages, each checked strictly and stored. The best-strategy rule is in
-// bestStrategy.ts.
+// bestStrategy.ts. Tests may inject faults by message type (analysisFaults.ts).
 
 import { createServer, type Server } from "node:http";
+import { type AnalysisFaults, takeAnalysisFault } from "./analysisFaults";
 import { checkMessage } from "./analysisMessages";
 import { type BestStrategyAnswer, bestStrategy, type SessionData } from "./bestStrategy";
 import { BodyTooLarge, guard, preflight, readBody, sendJson } from "./http";
@@ -20,8 +21,15 @@ export function answerBestStrategy(storage: LabStorage, mainsessionid: string): 
   return bestStrategy(sessions);
 }
 
-export function createAnalysisServer(storage: LabStorage): Server {
-  return createServer(
+export interface AnalysisLab {
+  server: Server;
+  setFaults(faults: AnalysisFaults): void;
+  faults(): AnalysisFaults;
+}
+
+export function createAnalysisServer(storage: LabStorage): AnalysisLab {
+  let faults: AnalysisFaults = {};
+  const server = createServer(
     guard(async (req, res) => {
       if (preflight(req, res)) return;
       const path = new URL(req.url ?? "/", "http://lab").pathname;
@@ -47,6 +55,14 @@ export function createAnalysisServer(storage: LabStorage): Server {
       const checked = checkMessage(body);
       if (!checked.ok) return sendJson(res, 400, { error: checked.error });
       const { message } = checked;
+      const fault = takeAnalysisFault(faults, message.type);
+      if (fault?.hang) return;
+      if (fault) {
+        const status = fault.status ?? 500;
+        if (fault.text === undefined) return sendJson(res, status, { error: `injected fault ${status}` });
+        res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" }).end(fault.text);
+        return;
+      }
       storage.addMessage({
         type: message.type,
         mainsessionid: message.meta.mainsessionid,
@@ -60,4 +76,11 @@ export function createAnalysisServer(storage: LabStorage): Server {
       sendJson(res, 200, { ok: true });
     }),
   );
+  return {
+    server,
+    setFaults: (next) => {
+      faults = structuredClone(next);
+    },
+    faults: () => structuredClone(faults),
+  };
 }

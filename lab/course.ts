@@ -8,11 +8,13 @@
 //   GET  /api/uploads                     → {uploads: [{id, client, length, sha256, at}]}
 //   GET  /api/uploads/ID                  → the stored text itself
 //   GET/POST/DELETE /api/faults           → {faults}          upload fault injection (POST replaces)
+//   GET/POST/DELETE /api/analysis-faults  → {faults}          analysis fault injection by message type
 //   POST /api/sockets/drop                → {dropped}
 //   POST /api/sockets/stop, /api/sockets/start → {running}
 
 import { randomInt } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
+import { type AnalysisFaults, checkAnalysisFaults } from "./analysisFaults";
 import { COURSE_PAGE, infoPage } from "./coursePage";
 import { BodyTooLarge, guard, preflight, readBody, sendHtml, sendJson } from "./http";
 import type { QuizEvent } from "./socketServer";
@@ -31,6 +33,8 @@ export interface LabControl {
   uploadText(id: number): string | null;
   setFaults(faults: UploadFaults): void;
   faults(): UploadFaults;
+  setAnalysisFaults(faults: AnalysisFaults): void;
+  analysisFaults(): AnalysisFaults;
   dropSockets(): number;
   stopSockets(): Promise<void>;
   startSockets(): Promise<void>;
@@ -111,6 +115,14 @@ export function createCourseServer(control: LabControl): Server {
             return sendJson(res, 200, { faults: control.faults() });
           case "DELETE /api/faults":
             control.setFaults({});
+            return sendJson(res, 200, { faults: {} });
+          case "GET /api/analysis-faults":
+            return sendJson(res, 200, { faults: control.analysisFaults() });
+          case "POST /api/analysis-faults":
+            control.setAnalysisFaults(checkAnalysisFaults(await jsonBody(req)));
+            return sendJson(res, 200, { faults: control.analysisFaults() });
+          case "DELETE /api/analysis-faults":
+            control.setAnalysisFaults({});
             return sendJson(res, 200, { faults: {} });
           case "POST /api/sockets/drop":
             return sendJson(res, 200, { dropped: control.dropSockets() });

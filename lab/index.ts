@@ -13,6 +13,7 @@ import { createStaticServer, type ExtraFiles } from "./staticServer";
 import type { LabStorage } from "./storage";
 import { createUploadServer, UPLOAD_PATH } from "./upload";
 
+export type { AnalysisFaults } from "./analysisFaults";
 export type { LabControl } from "./course";
 export type { UploadFaults } from "./upload";
 export { UPLOAD_PATH };
@@ -74,6 +75,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   let sockets: SocketLab | null = null;
   try {
     const upload = createUploadServer(storage);
+    const analysis = createAnalysisServer(storage);
     sockets = await startSocketServer(storage, ports.socket);
     const socketLab = sockets;
     const control: LabControl = {
@@ -89,6 +91,8 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       uploadText: (id) => storage.uploadText(id),
       setFaults: (f) => upload.setFaults(f),
       faults: () => upload.faults(),
+      setAnalysisFaults: (f) => analysis.setFaults(f),
+      analysisFaults: () => analysis.faults(),
       dropSockets: () => socketLab.dropSockets(),
       stopSockets: () => socketLab.stop(),
       startSockets: () => socketLab.start(),
@@ -98,7 +102,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       servers.push(server);
       bound[name] = await listen(server, ports[name]);
     };
-    await start("analysis", createAnalysisServer(storage));
+    await start("analysis", analysis.server);
     await start("report", createReportServer(storage));
     await start("upload", upload.server);
     await start("course", createCourseServer(control));
