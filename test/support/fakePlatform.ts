@@ -2,6 +2,7 @@
 // the loop's dispatch, as with the real adapters.
 
 import { dispatch as loopDispatch } from "../../src/app/loop";
+import { createRng } from "../../src/platform/sim/random";
 import type {
   Chart,
   ChartFactory,
@@ -285,15 +286,7 @@ export function createFakePlatform(dispatch: Dispatch = loopDispatch): FakePlatf
   let deviceReady: (() => void)[] = [];
   let ready = false;
   let back: (() => void) | null = null;
-  let seed = 42 + platformsMade++;
-  const pseudo = () => {
-    // mulberry32: reproducible draws for tests
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = seed;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const pseudo = createRng(42 + platformsMade++).next;
   const p: FakePlatform = {
     timers: new FakeClock(dispatch),
     random: { random: pseudo, secureRandom: pseudo },

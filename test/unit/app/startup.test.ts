@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { dispatch, startLoop } from "../../../src/app/loop";
-import { routeTable } from "../../../src/app/routeTable";
-import { createAppState, onCodeLoaded, onDeviceReady, onWindowReady } from "../../../src/app/startup";
-import { resetUi, ui } from "../../../src/app/ui";
+import { dispatch } from "../../../src/app/loop";
+import { onCodeLoaded, onDeviceReady, onWindowReady } from "../../../src/app/startup";
+import { ui } from "../../../src/app/ui";
 import { getLocalVar, getTimeHuman, randomString } from "../../../src/app/util";
 import { installPlatform } from "../../../src/platform";
 import { createFakePlatform } from "../../support/fakePlatform";
@@ -29,14 +28,14 @@ describe("start-up", () => {
   });
 
   it("restores name and e-mail from the store but never an ORVI code", () => {
-    const state = createAppState();
-    const platform = createFakePlatform();
-    platform.store.setItem("cuname", "Ada Lovelace");
-    platform.store.setItem("cuemail", "ada@example.org");
-    platform.store.setItem("keyCode", "ABC123");
-    installPlatform(platform);
-    resetUi();
-    startLoop(state, routeTable);
+    const { state } = createApp({
+      boot: false,
+      before: (platform) => {
+        platform.store.setItem("cuname", "Ada Lovelace");
+        platform.store.setItem("cuemail", "ada@example.org");
+        platform.store.setItem("keyCode", "ABC123");
+      },
+    });
     dispatch(() => onCodeLoaded(state));
     dispatch(() => onWindowReady(state));
     expect(state.currentUser).toMatchObject({ name: "Ada Lovelace", email: "ada@example.org", keyCode: "" });
@@ -44,11 +43,7 @@ describe("start-up", () => {
 
   it("ends in the same state whichever of window-ready and device-ready comes first", () => {
     const run = (deviceFirst: boolean) => {
-      const state = createAppState();
-      const platform = createFakePlatform();
-      installPlatform(platform);
-      resetUi();
-      startLoop(state, routeTable);
+      const { state, platform } = createApp({ boot: false });
       dispatch(() => onCodeLoaded(state));
       if (deviceFirst) platform.fireDeviceReady();
       dispatch(() => onWindowReady(state));
@@ -68,11 +63,7 @@ describe("start-up", () => {
   });
 
   it("keeps the busy overlay up until device-ready", () => {
-    const state = createAppState();
-    const platform = createFakePlatform();
-    installPlatform(platform);
-    resetUi();
-    startLoop(state, routeTable);
+    const { state, platform } = createApp({ boot: false });
     dispatch(() => onCodeLoaded(state));
     dispatch(() => onWindowReady(state));
     platform.timers.advance(5000);
