@@ -1,6 +1,8 @@
 // The course server: the course page and the lab's JSON control API, which the course page,
 // the integration tests and the browser tests drive.
 //
+//   GET  /, /course.js, /course.css        the course page (coursePage.ts)
+//   GET  /api/qr.svg?text=T               the QR code of a text, as an SVG image
 //   POST /api/codes                       → {code}            a fresh 6-character ORVI code
 //   GET  /api/notices?code=X              → {notices: [{event, arg, at}]}
 //   POST /api/quiz {code, event?}         → {sent}            "quizsubmit" (default) or "finishedquiz"
@@ -15,7 +17,7 @@
 import { randomInt } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import { type AnalysisFaults, checkAnalysisFaults } from "./analysisFaults";
-import { COURSE_PAGE, infoPage } from "./coursePage";
+import { infoPage, serveCoursePage } from "./coursePage";
 import { BodyTooLarge, guard, preflight, readBody, sendHtml, sendJson } from "./http";
 import type { QuizEvent } from "./socketServer";
 import type { LabStorage, StoredMessage } from "./storage";
@@ -81,13 +83,13 @@ export function createCourseServer(control: LabControl): Server {
   return createServer(
     guard(async (req, res) => {
       if (preflight(req, res)) return;
-      const url = new URL(req.url ?? "/", "http://lab");
+      const url = URL.parse(req.url ?? "/", "http://lab");
+      if (!url) return sendJson(res, 400, { error: "malformed request target" });
+      if (req.method === "GET" && (await serveCoursePage(res, url.pathname, url.searchParams))) return;
       const route = `${req.method} ${url.pathname}`;
       const param = (name: string) => url.searchParams.get(name) ?? "";
       try {
         switch (route) {
-          case "GET /":
-            return sendHtml(res, 200, COURSE_PAGE);
           case "GET /privacy":
             return sendHtml(res, 200, infoPage("Privacy"));
           case "GET /terms":

@@ -1,68 +1,157 @@
-// The report page for a run: GET /?appmode=1&mainsessionid=ID. Plain for now; everything
-// shown is escaped. A malformed or unknown id gets a "no such run" page (404).
+// The report page for a run: GET /?appmode=1&mainsessionid=ID, shown inside the app's report
+// screen (a phone-wide frame, 2000 px high). It shows the run's stored sessions: composite
+// shares, band profiles, the best strategy by the lab's rule (bestStrategy.ts) and a chart of
+// each session's composite line, all drawn here; the page has no script. Everything shown is
+// escaped. A malformed or unknown id gets a "no such run" page (404).
 
-import { createServer, type Server } from "node:http";
+import { readFileSync } from "node:fs";
+import { createServer, type Server, type ServerResponse } from "node:http";
 import { answerBestStrategy } from "./analysis";
-import { escapeHtml as e, guard, preflight, sendHtml } from "./http";
+import type { BestStrategyAnswer, FreqRow } from "./bestStrategy";
+import { escapeHtml as e, guard, preflight } from "./http";
+import { lineChart, shareBar } from "./reportChart";
+import { type ReportRun, type ReportSession, readRun } from "./reportData";
 import type { LabStorage } from "./storage";
 
-const RUN_ID = /^[0-9A-Za-z]{32}$/;
+/** The analysis server takes the same identifiers, so every stored run has a report. */
+const RUN_ID = /^[0-9A-Za-z]{1,64}$/;
+
+const REPORT_CSP =
+  "default-src 'none'; style-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'";
+const STYLE = readFileSync(new URL("./reportStyle.css", import.meta.url), "utf8");
+
+const BANDS = [
+  { name: "Alpha", className: "alpha" },
+  { name: "Beta", className: "beta" },
+  { name: "Gamma", className: "gamma" },
+];
 
 function page(title: string, body: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<title>${e(title)}</title><style>body{font-family:sans-serif;margin:1rem}table{border-collapse:collapse}td,th{border:1px solid #999;padding:.25rem .5rem}</style>
-</head><body>${body}</body></html>`;
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${e(title)}</title><link rel="stylesheet" href="/report.css"></head>
+<body><main>${body}</main></body></html>`;
 }
 
-export function reportPage(storage: LabStorage, id: string | null): { status: number; html: string } {
-  const messages = id && RUN_ID.test(id) ? storage.messages(id) : [];
-  if (!id || messages.length === 0) {
-    return {
-      status: 404,
-      html: page("No such run", "<h1>No such run</h1><p>There is no run with this identifier.</p>"),
-    };
+const NO_SUCH_RUN = page(
+  "No such run",
+  `<h1>No such run</h1><p>The lab has no learning sessions stored under this identifier.</p>
+<p class="hint">A report appears once the app has sent its first session of the run.</p>`,
+);
+
+/** "test" → "Test"; strategy names stay as they are. */
+const label = (ls: string) => (ls ? ls[0].toUpperCase() + ls.slice(1) : "(no strategy)");
+
+const significant = (v: number) => (Number.isFinite(v) ? String(Number(v.toPrecision(3))) : "–");
+
+function dateText(ms: number): string {
+  return `${new Date(ms).toISOString().slice(0, 16).replace("T", " ")} UTC`;
+}
+
+function bestSection(answer: BestStrategyAnswer, run: ReportRun): string {
+  const best = answer.beststrategy;
+  if (typeof best !== "string") {
+    return `<section class="best none"><h2>Best learning strategy</h2><p class="best-name">Not known yet</p>
+<p class="hint">${e(best.error)}.</p></section>`;
   }
-  const ends = messages.filter((m) => m.type === "sessionend");
-  const rows = ends
-    .map((m) => {
-      const [alpha, beta, gamma] = (m.body as { composite_data: string[] }).composite_data;
-      return `<tr><td>${e(m.sessionName)}</td><td>${e(m.ls)}</td><td>${e(gamma)}</td><td>${e(beta)}</td><td>${e(alpha)}</td></tr>`;
+  const why = run.sessions.some((s) => s.sessionName === "test")
+    ? "The strategy whose band profile came closest to your test session's."
+    : "Picked by the dominant band of your rapid session.";
+  return `<section class="best"><h2>Best learning strategy</h2><p class="best-name">${e(best)}</p>
+<p class="hint">${why}</p></section>`;
+}
+
+function sharesTable(sessions: ReportSession[], best: string | null): string {
+  const rows = sessions
+    .filter((s) => s.shares)
+    .map((s) => {
+      const cells = (s.shares ?? []).map((v) => `<td>${e(v)}</td>`).join("");
+      return `<tr${s.ls === best ? ' class="is-best"' : ""}><th scope="row">${e(label(s.ls))}</th>${cells}</tr>`;
     })
     .join("");
-  const answer = answerBestStrategy(storage, id);
-  const best =
-    typeof answer.beststrategy === "string"
-      ? answer.beststrategy
-      : `not found (${answer.beststrategy.error})`;
-  const freq = answer.freqdata
+  if (!rows) return "";
+  return `<section><h2>Composite shares</h2>
+<p class="hint">How much of each session the live composite spent in each band.</p>
+<table><thead><tr><th scope="col">Session</th>${BANDS.map((b) => `<th scope="col">${b.name}</th>`).join("")}</tr></thead>
+<tbody>${rows}</tbody></table></section>`;
+}
+
+function profileTable(freq: FreqRow[], best: string | null): string {
+  if (freq.length === 0) return "";
+  const rows = freq
     .map(
       (r) =>
-        `<tr><td>${e(r.sessionName)}</td><td>${e(r.ls)}</td>${r.d.map((v) => `<td>${e(v.toFixed(3))}</td>`).join("")}</tr>`,
+        `<tr${r.ls === best ? ' class="is-best"' : ""}><th scope="row">${e(label(r.ls))}</th>${r.d.map((v) => `<td>${significant(v)}</td>`).join("")}</tr>`,
     )
     .join("");
-  const user = messages[0].body as Record<string, { username?: unknown }>;
-  const username =
-    Object.values(user).find((v) => v && typeof v === "object" && "username" in v)?.username ?? "";
+  return `<section><h2>Band profile</h2>
+<p class="hint">Mean band value of each session's recording, as the best strategy is judged.</p>
+<table><thead><tr><th scope="col">Session</th>${BANDS.map((b) => `<th scope="col">${b.name}</th>`).join("")}</tr></thead>
+<tbody>${rows}</tbody></table></section>`;
+}
+
+function sharesOf(title: string, shares: [string, string, string]): string {
+  const bands = BANDS.map((b, i) => ({ name: b.name, className: b.className, text: shares[i] }));
+  const legend = bands.map((b) => `<span class="key ${b.className}"></span>${b.name} ${e(b.text)}`).join(" ");
+  return `${shareBar(bands, `Composite shares of ${title}`)}<p class="legend">${legend}</p>`;
+}
+
+function sessionCard(s: ReportSession): string {
+  const title = `${label(s.ls)} (${s.sessionName})`;
+  const bar = s.shares
+    ? sharesOf(title, s.shares)
+    : `<p class="hint">The session's end has not been reported.</p>`;
+  const chart = s.composite.length
+    ? lineChart(s.composite, { title: `Composite line of ${title}` })
+    : `<p class="hint">No composite points were plotted in this session.</p>`;
+  const records = s.records === null ? "" : ` · ${s.records} band records`;
+  return `<article class="session"><h3>${e(label(s.ls))} <small>${e(s.sessionName)}${records}</small></h3>${bar}${chart}</article>`;
+}
+
+/** The page for a run id: 200 with the report, or 404 when the id is malformed or unknown. */
+export function reportPage(storage: LabStorage, id: string | null): { status: number; html: string } {
+  const run = id !== null && RUN_ID.test(id) ? readRun(storage.messages(id)) : null;
+  if (id === null || run === null) return { status: 404, html: NO_SUCH_RUN };
+  const answer = answerBestStrategy(storage, id);
+  const best = typeof answer.beststrategy === "string" ? answer.beststrategy : null;
+  const who = run.username ? `${e(run.username)} · ` : "";
+  const sessions = run.sessions.length
+    ? `<section><h2>Sessions</h2>${run.sessions.map(sessionCard).join("")}</section>`
+    : `<p class="hint">No session of this run has been recorded yet.</p>`;
   return {
     status: 200,
     html: page(
-      "Run report",
-      `<h1>Run report</h1><p>Run <code>${e(id)}</code> of ${e(username)}</p>
-<h2>Sessions</h2><table><tr><th>Session</th><th>Strategy</th><th>Gamma</th><th>Beta</th><th>Alpha</th></tr>${rows}</table>
-<h2>Best learning strategy: ${e(best)}</h2>
-<table><tr><th>Session</th><th>Strategy</th><th>Alpha</th><th>Beta</th><th>Gamma</th></tr>${freq}</table>`,
+      "Learning report",
+      `<h1>Learning report</h1><p class="sub">${who}${dateText(run.startedAt)}<br><code>${e(id)}</code></p>
+${bestSection(answer, run)}${sharesTable(run.sessions, best)}${profileTable(answer.freqdata, best)}${sessions}`,
     ),
   };
 }
 
+function send(res: ServerResponse, status: number, type: string, body: string): void {
+  res.writeHead(status, {
+    "Content-Type": type,
+    "Content-Security-Policy": REPORT_CSP,
+    "X-Content-Type-Options": "nosniff",
+    "Cache-Control": "no-cache",
+  });
+  res.end(body);
+}
+
 export function createReportServer(storage: LabStorage): Server {
+  const html = "text/html; charset=utf-8";
   return createServer(
     guard((req, res) => {
       if (preflight(req, res)) return;
-      const url = new URL(req.url ?? "/", "http://lab");
-      if (url.pathname !== "/") return sendHtml(res, 404, page("Not found", "<h1>Not found</h1>"));
-      const { status, html } = reportPage(storage, url.searchParams.get("mainsessionid"));
-      sendHtml(res, status, html);
+      if (req.method !== "GET" && req.method !== "HEAD") {
+        return send(res, 405, html, page("Not allowed", "<h1>Only GET is answered here</h1>"));
+      }
+      const url = URL.parse(req.url ?? "/", "http://lab");
+      if (!url) return send(res, 400, html, page("Bad request", "<h1>Bad request</h1>"));
+      if (url.pathname === "/report.css") return send(res, 200, "text/css; charset=utf-8", STYLE);
+      if (url.pathname !== "/") return send(res, 404, html, page("Not found", "<h1>Not found</h1>"));
+      const { status, html: body } = reportPage(storage, url.searchParams.get("mainsessionid"));
+      send(res, status, html, body);
     }),
   );
 }

@@ -1,0 +1,180 @@
+// The course page's script: issues an ORVI code, draws the QR code of the details text,
+// lists the app's notices as they arrive, shows the next strategy and the report link, and
+// submits the quiz. Everything it shows is set with textContent: names and notices come
+// from outside and are never read as markup.
+
+const POLL_MS = 1000;
+const QR_DELAY_MS = 250;
+
+const byId = (id) => document.getElementById(id);
+
+/** RFC 3986 percent-encoding over UTF-8: only letters, digits and "-._~" stay as they are. */
+export function encodeField(text) {
+  return encodeURIComponent(text.toWellFormed()).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
+/** The QR details text: code, name and e-mail address, each encoded, joined by "&". */
+export function detailsText(code, name, email) {
+  return [code, name, email].map(encodeField).join("&");
+}
+
+async function api(method, path, body) {
+  const response = await fetch(path, {
+    method,
+    headers: body === undefined ? {} : { "Content-Type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status}`);
+  return response.json();
+}
+
+/** A notice's argument as a record, or null when it is not a JSON object. */
+function parseArg(arg) {
+  if (typeof arg !== "string") return null;
+  try {
+    const value = JSON.parse(arg);
+    return value !== null && typeof value === "object" && !Array.isArray(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+const clock = new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit", second: "2-digit" });
+
+function el(tag, className, text) {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function noticeItem(notice) {
+  const item = el("li", "notice");
+  item.dataset.event = notice.event;
+  item.append(
+    el("time", "at", clock.format(new Date(notice.at))),
+    el("strong", "event", notice.event),
+    el("code", "arg", notice.arg ?? "(no argument)"),
+  );
+  return item;
+}
+
+/** Only http(s) addresses become links; anything else is shown as plain text. */
+function linkOrText(address) {
+  let url = null;
+  try {
+    url = new URL(address);
+  } catch {}
+  if (!url || (url.protocol !== "http:" && url.protocol !== "https:")) return el("span", "", String(address));
+  const link = el("a", "", address);
+  link.href = url.href;
+  link.target = "_blank";
+  link.rel = "noopener noreferrer";
+  return link;
+}
+
+function strategyText(value) {
+  if (typeof value === "string") return value === "" ? "– (none after this session)" : value;
+  if (value && typeof value === "object" && "error" in value) return `not found: ${String(value.error)}`;
+  return JSON.stringify(value) ?? "–";
+}
+
+/** The latest notice of an event, its argument read as a record. */
+function latest(notices, event) {
+  for (let i = notices.length - 1; i >= 0; i--) {
+    if (notices[i].event === event) return parseArg(notices[i].arg) ?? {};
+  }
+  return null;
+}
+
+function showProgress(notices) {
+  if (notices.some((n) => n.event === "orvicode"))
+    byId("app-status").textContent = "connected, code verified";
+  const end = latest(notices, "sessionend");
+  if (end && "nextlearningstrategy" in end) {
+    byId("next-strategy").textContent = strategyText(end.nextlearningstrategy);
+  }
+  const report = latest(notices, "report");
+  if (report) {
+    if ("beststrategy" in report) byId("best-strategy").textContent = strategyText(report.beststrategy);
+    const link = report.reportlink ?? report.reporturl;
+    if (link !== undefined) byId("report").replaceChildren(linkOrText(link));
+  }
+}
+
+let code = null;
+let shown = 0;
+
+async function poll() {
+  try {
+    const { notices } = await api("GET", `/api/notices?code=${encodeURIComponent(code)}`);
+    if (notices.length !== shown) {
+      // Notices are only ever added; the list grows at its end.
+      byId("notices").append(...notices.slice(shown).map(noticeItem));
+      shown = notices.length;
+      byId("no-notices").hidden = shown > 0;
+      showProgress(notices);
+    }
+    byId("lab-status").hidden = true;
+  } catch {
+    const status = byId("lab-status");
+    status.textContent = "The lab does not answer; is npm start still running?";
+    status.hidden = false;
+  } finally {
+    setTimeout(poll, POLL_MS);
+  }
+}
+
+let qrTimer = 0;
+
+function updateQr() {
+  const name = byId("name").value;
+  const email = byId("email").value;
+  const ready = code !== null && name.trim() !== "" && email.trim() !== "";
+  byId("qr").hidden = !ready;
+  byId("details").parentElement.hidden = !ready;
+  byId("qr-hint").hidden = ready;
+  if (!ready) return;
+  const text = detailsText(code, name, email);
+  byId("details").textContent = text;
+  byId("qr").src = `/api/qr.svg?text=${encodeURIComponent(text)}`;
+}
+
+function scheduleQr() {
+  clearTimeout(qrTimer);
+  qrTimer = setTimeout(updateQr, QR_DELAY_MS);
+}
+
+async function submitQuiz() {
+  const status = byId("quiz-status");
+  try {
+    const { sent } = await api("POST", "/api/quiz", { code });
+    status.textContent =
+      sent === 0
+        ? "No app is connected with this code."
+        : `"quizsubmit" sent to ${sent} app connection${sent === 1 ? "" : "s"}.`;
+  } catch {
+    status.textContent = "The quiz could not be submitted: the lab does not answer.";
+  }
+}
+
+async function start() {
+  byId("name").addEventListener("input", scheduleQr);
+  byId("email").addEventListener("input", scheduleQr);
+  byId("submit").addEventListener("click", submitQuiz);
+  try {
+    code = (await api("POST", "/api/codes")).code;
+  } catch {
+    byId("code").textContent = "no code: the lab does not answer";
+    return;
+  }
+  byId("code").textContent = code;
+  byId("submit").disabled = false;
+  updateQr();
+  void poll();
+}
+
+void start();
