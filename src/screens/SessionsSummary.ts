@@ -14,7 +14,7 @@ import { numberText } from "../session/numeric";
 import { gotoSession, STEP_NAMES } from "../session/steps";
 import { bandEntryKey, readAlpha } from "./bandSeries";
 import { ChartList } from "./chartList";
-import { type ComparisonRow, getTableData, STRATEGY_COLUMNS } from "./comparisonTable";
+import { answerText, type ComparisonRow, getTableData, STRATEGY_COLUMNS } from "./comparisonTable";
 
 export { getTableData } from "./comparisonTable";
 
@@ -54,7 +54,7 @@ function freqRows(body: Record<string, unknown>): FreqRow[] {
 
 /** The pairs of session name and strategy of the answer's rows, in order. */
 export function getLearningStrategies(body: Record<string, unknown>): [string, string][] {
-  return freqRows(body).map((row) => [String(row.sessionName), String(row.ls)]);
+  return freqRows(body).map((row) => [answerText(row.sessionName), answerText(row.ls)]);
 }
 
 const asText = (value: unknown) => (typeof value === "string" ? value : JSON.stringify(value));
@@ -121,7 +121,7 @@ function leaveSummary(): void {
   best = FETCHING;
 }
 
-const shown = (value: unknown) => (typeof value === "number" ? numberText(value) : String(value ?? ""));
+const shown = (value: unknown) => (typeof value === "number" ? numberText(value) : answerText(value ?? ""));
 
 function stepRows(state: AppState): TemplateResult[] {
   const table = state.session_steps?.step_values[0] ?? [];

@@ -18,6 +18,19 @@ interface FreqRow {
   d?: unknown;
 }
 
+/**
+ * A value of the server's answer as text, as String() gives it; a record whose own
+ * `toString` is no function (JSON can say {"toString":1}) is written as its JSON instead of
+ * throwing.
+ */
+export function answerText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return JSON.stringify(value) ?? "";
+  }
+}
+
 /** Always six rows: session01 Alpha, Beta, Gamma, then test Alpha, Beta, Gamma. */
 export function getTableData(body: unknown): ComparisonRow[] {
   const freqdata = (body as { freqdata?: unknown } | null)?.freqdata;
@@ -33,7 +46,7 @@ export function getTableData(body: unknown): ComparisonRow[] {
         if (row.sessionName !== sessionName) continue;
         session = sessionName;
         // Every test row is compared in the first column.
-        const column = sessionName === "test" ? "Apprentice" : String(row.ls);
+        const column = sessionName === "test" ? "Apprentice" : answerText(row.ls);
         columns.set(column, Array.isArray(row.d) ? row.d[index] : undefined);
       }
       const reduced: ComparisonRow = { session, band } as ComparisonRow;
