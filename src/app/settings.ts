@@ -39,10 +39,18 @@ export function hostUrl(host: string): string {
   return `${settings.allowLoopbackHttp && isLoopbackHost(host) ? "http" : "https"}://${host}`;
 }
 
-/** A full address made safe the same way: http survives only for an allowed loopback host. */
+/**
+ * A full address made safe the same way: http survives only for an allowed loopback host.
+ * The address is read as the browser reads it (blanks around it, "http:/x", "http:\\x" and
+ * user info all lead to a host), so no spelling of it slips past as plain http.
+ */
 export function secureUrl(address: string): string {
-  const match = /^http:\/\/([^/?#]*)(.*)$/i.exec(address);
-  if (!match) return address;
-  const [, host, rest] = match;
-  return `${hostUrl(host)}${rest}`;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return address;
+  }
+  if (url.protocol !== "http:") return address;
+  return `${hostUrl(url.host)}${url.pathname}${url.search}${url.hash}`;
 }
