@@ -84,12 +84,10 @@ describe("hostUrl and secureUrl", () => {
 
 describe("the run identifier's source", () => {
   it("the web platform's secure draws come from crypto.getRandomValues, never Math.random", () => {
-    const spy = vi
-      .spyOn(globalThis.crypto, "getRandomValues")
-      .mockImplementation(<T extends ArrayBufferView | null>(array: T) => {
-        (array as unknown as Uint32Array)[0] = 0x80000000;
-        return array;
-      });
+    const spy = vi.spyOn(globalThis.crypto, "getRandomValues").mockImplementation((array) => {
+      (array as Uint32Array)[0] = 0x80000000;
+      return array;
+    });
     const math = vi.spyOn(Math, "random");
     const random = createWebRandom();
     expect(random.secureRandom()).toBe(0.5);
