@@ -7,6 +7,7 @@ import {
   checkUploads,
   labBestStrategy,
   type PlannedSession,
+  startsOf,
 } from "./support/checks";
 import { STRATEGIES } from "./support/expected";
 import {
@@ -22,7 +23,7 @@ import { messages, notices, runIdOf, uploadsOf, watchUploads } from "./support/l
 
 const PLAN: PlannedSession[] = [
   ...STRATEGIES.map((ls) => ({ sessionName: "session01", ls, time_min: "1" })),
-  { sessionName: "test", ls: "test", time_min: "0.25" },
+  { sessionName: "test", ls: "test", time_min: "0.25", bestAfter: 2 },
 ];
 
 test("a whole run: five strategies and the test, reported, uploaded and summed up", async ({ page, lab }) => {
@@ -30,8 +31,7 @@ test("a whole run: five strategies and the test, reported, uploaded and summed u
   const uploads = watchUploads(page);
   const code = await startAndCalibrate(page, lab);
   let runId = "";
-  const startsSent = async (ls: string) =>
-    (await messages(lab, runId)).filter((m) => m.type === "sessionstart" && m.ls === ls).length;
+  const startsSent = async (ls: string) => startsOf(await messages(lab, runId), ls);
 
   for (const [i, ls] of STRATEGIES.entries()) {
     await expect(page.getByRole("heading", { name: `Session #${i + 1}` })).toBeVisible();
@@ -86,7 +86,7 @@ test("a whole run: five strategies and the test, reported, uploaded and summed u
   await page.getByRole("button", { name: "Summary" }).click();
   await expect(page.getByRole("heading", { name: "Summary" })).toBeVisible();
   await expect(page.locator(".badge h3")).toBeVisible();
-  const stored = await checkMessages(lab, runId, LEARNER.name, records, PLAN, 2);
+  const stored = await checkMessages(lab, runId, LEARNER.name, records, PLAN);
   const answer = labBestStrategy(stored) as {
     beststrategy: string;
     freqdata: { sessionName: string; ls: string; d: number[] }[];
@@ -94,7 +94,7 @@ test("a whole run: five strategies and the test, reported, uploaded and summed u
   expect(STRATEGIES).toContain(answer.beststrategy);
   await expect(page.locator(".badge h3")).toHaveText(answer.beststrategy);
   const reportLink = `${lab.urls.report}/?appmode=1&mainsessionid=${runId}`;
-  await checkNotices(lab, code, runId, LEARNER.name, PLAN, reportLink, answer.beststrategy, 2);
+  await checkNotices(lab, code, runId, LEARNER.name, PLAN, reportLink, answer.beststrategy);
   await checkSummary(page, records, answer.freqdata);
 
   await page.getByRole("button", { name: "Report" }).click();

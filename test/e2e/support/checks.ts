@@ -8,7 +8,6 @@ import { expect, type LabClient } from "../harness";
 import {
   FIRST_SESSION_MEMBERS,
   LATER_SESSION_MEMBERS,
-  type Meta,
   meta,
   reportNotice,
   sessionBodies,
@@ -21,6 +20,14 @@ export interface PlannedSession {
   sessionName: string;
   ls: string;
   time_min: string;
+  /** The name and strategy the setup screen announced, when the start changed them (rapid). */
+  announced?: { sessionName: string; ls: string };
+  /** "beststrategy" requests after the session: the end screen's and each summary opening's. */
+  bestAfter?: number;
+  /** The record carries the calibration counters: the first session, or the first sent again. */
+  first?: boolean;
+  /** Opened again from the summary: no setup screen, no start notice, the same record sent again. */
+  reopened?: boolean;
 }
 
 /** The uploads are the page's texts byte for byte, one per session, in member order. */
@@ -38,24 +45,18 @@ export function checkUploads(
     expect(upload.length).toBe(bytes.length);
     expect(upload.sha256).toBe(createHash("sha256").update(bytes).digest("hex"));
     const record = JSON.parse(upload.text) as SessionRecord;
-    expect(Object.keys(record)).toEqual(i === 0 ? FIRST_SESSION_MEMBERS : LATER_SESSION_MEMBERS);
-    expect(record).toMatchObject({ ...plan[i], mainSessionId: runId, ...learner });
+    const { sessionName, ls, time_min, first = i === 0 } = plan[i];
+    expect(Object.keys(record)).toEqual(first ? FIRST_SESSION_MEMBERS : LATER_SESSION_MEMBERS);
+    expect(record).toMatchObject({ sessionName, ls, time_min, mainSessionId: runId, ...learner });
     expect(record.data?.length).toBeGreaterThan(0);
     expect(record.graph_points).toHaveLength(3);
     return record;
   });
 }
 
-/** The analysis-server bodies of one session, in the order they are posted. */
-function bodiesOf(record: SessionRecord, m: Meta): string[] {
-  const { sessiondata, sessionend } = sessionBodies(record, m);
-  return [sessiondata, sessionend];
-}
-
 /**
  * Every message of the run in order: "sessionstart" repeated while a setup screen showed,
- * then the session's "sessiondata" and "sessionend"; after the last session the
- * "beststrategy" requests.
+ * then the session's "sessiondata" and "sessionend", then its "beststrategy" requests.
  */
 export async function checkMessages(
   lab: LabClient,
@@ -63,33 +64,42 @@ export async function checkMessages(
   username: string,
   records: SessionRecord[],
   plan: PlannedSession[],
-  bestRequests: number,
 ): Promise<Message[]> {
   const stored = await messages(lab, runId);
-  const last = plan.at(-1)!;
-  const final = JSON.stringify({ fullsessionend: meta(runId, username, last.sessionName, last.ls) });
-  const posted = [
-    ...plan.flatMap((p, i) => bodiesOf(records[i], meta(runId, username, p.sessionName, p.ls))),
-  ];
-  for (let i = 0; i < bestRequests; i++) posted.push(final);
+  const posted = plan.flatMap((p, i) => {
+    const { sessiondata, sessionend } = sessionBodies(records[i], meta(runId, username, p.sessionName, p.ls));
+    const best = JSON.stringify({ fullsessionend: meta(runId, username, p.sessionName, p.ls) });
+    return [sessiondata, sessionend, ...Array<string>(p.bestAfter ?? 0).fill(best)].map((text, k) => ({
+      text,
+      session: i,
+      opens: k === 0,
+    }));
+  });
   let next = 0;
-  const startsPerSession = plan.map(() => 0);
+  const starts = plan.map(() => 0);
   for (const message of stored) {
     const text = JSON.stringify(message.body);
     if (message.type === "sessionstart") {
-      // Only between sessions, for the session that follows.
-      expect(next % 2).toBe(0);
-      const p = plan[next / 2];
-      expect(text).toBe(JSON.stringify({ sessionstart: meta(runId, username, p.sessionName, p.ls) }));
-      startsPerSession[next / 2]++;
+      // Only while a setup screen shows, announcing the session that follows.
+      const upcoming = posted[next];
+      expect(upcoming?.opens).toBe(true);
+      const p = plan[upcoming.session];
+      const shown = p.announced ?? p;
+      expect(text).toBe(JSON.stringify({ sessionstart: meta(runId, username, shown.sessionName, shown.ls) }));
+      starts[upcoming.session]++;
       continue;
     }
-    expect(text).toBe(posted[next]);
+    expect(text).toBe(posted[next]?.text);
     next++;
   }
   expect(next).toBe(posted.length);
-  for (const count of startsPerSession) expect(count).toBeGreaterThan(0);
+  expect(starts.map((n, i) => n > 0 || plan[i].reopened === true)).toEqual(plan.map(() => true));
   return stored;
+}
+
+/** How many "sessionstart" notices the lab holds for each planned session, by its announced strategy. */
+export function startsOf(stored: Message[], ls: string): number {
+  return stored.filter((m) => m.type === "sessionstart" && m.ls === ls).length;
 }
 
 /** The strategy the lab's rule picks from the stored band records. */
@@ -117,13 +127,17 @@ export async function checkNotices(
   plan: PlannedSession[],
   reportLink: string,
   best: unknown,
-  bestRequests: number,
 ): Promise<Notice[]> {
-  const last = plan.at(-1)!;
   const verification: Notice = { event: "orvicode", arg: JSON.stringify({ orviCode: code, isRapid: false }) };
-  const expected: Notice[] = plan.flatMap((p) => sessionNotices(meta(runId, username, p.sessionName, p.ls)));
-  const report = reportNotice(meta(runId, username, last.sessionName, last.ls), reportLink, best);
-  for (let i = 0; i < bestRequests; i++) expected.push(report);
+  const expected: Notice[] = plan.flatMap((p) => {
+    const m = meta(runId, username, p.sessionName, p.ls);
+    const report = reportNotice(m, reportLink, best);
+    const copies = sessionNotices(m).slice(p.reopened ? 1 : 0);
+    return [...copies, ...Array<Notice>(p.bestAfter ?? 0).fill(report)];
+  });
+  // A copy is handed to the socket before the app shows the answer; let it arrive.
+  const copies = async () => (await notices(lab, code)).filter((n) => n.event !== "orvicode").length;
+  await expect.poll(copies).toBeGreaterThanOrEqual(expected.length);
   const seen = await notices(lab, code);
   expect(seen[0]).toEqual(verification);
   for (const n of seen.filter((n) => n.event === "orvicode")) expect(n).toEqual(verification);

@@ -79,3 +79,16 @@ export function watchUploads(page: Page): { texts: string[] } {
   });
   return seen;
 }
+
+/** The run's id as the page names it in its first analysis-server message. */
+export function watchRunId(page: Page): () => string | undefined {
+  let runId: string | undefined;
+  page.on("request", (request) => {
+    if (runId || request.method() !== "POST" || !request.url().endsWith("/data/new")) return;
+    const body = request.postDataJSON() as Record<string, { mainsessionid?: string }>;
+    runId = Object.values(body).find(
+      (v) => v && typeof v === "object" && "mainsessionid" in v,
+    )?.mainsessionid;
+  });
+  return () => runId;
+}

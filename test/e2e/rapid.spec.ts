@@ -1,0 +1,85 @@
+import type { SessionRecord } from "../../src/session/types";
+import { expect, test } from "./harness";
+import {
+  checkMessages,
+  checkNotices,
+  checkUploads,
+  labBestStrategy,
+  type PlannedSession,
+} from "./support/checks";
+import { chooseTime, LEARNER, runLive, startAndCalibrate, uploadDone } from "./support/flow";
+import { messages, notices, runIdOf, uploadsOf, watchUploads } from "./support/labRecords";
+
+const RAPID: PlannedSession = {
+  sessionName: "rapid",
+  ls: "rapid",
+  time_min: "1",
+  // The setup screen announced the first strategy; Rapid Classify relabels the record.
+  announced: { sessionName: "session01", ls: "Apprentice" },
+  bestAfter: 2,
+};
+
+test("a rapid run to its summary, and the rapid row reopened sends the record again", async ({
+  page,
+  lab,
+}) => {
+  const uploads = watchUploads(page);
+  const code = await startAndCalibrate(page, lab);
+  await chooseTime(page, "1 Minute");
+  await page.clock.runFor(2000);
+  await page.getByRole("button", { name: "Rapid Classify" }).click();
+  await expect(page.locator(".instruction")).toHaveText("You may now read through your course material.");
+  await expect.poll(() => runIdOf(lab, code)).toMatch(/^[0-9A-Za-z]{32}$/);
+  const runId = (await runIdOf(lab, code))!;
+  await expect.poll(async () => (await messages(lab, runId)).length).toBeGreaterThan(0);
+  await runLive(page, 60);
+  await expect(page.locator(".session-end p").first()).toHaveText("Session Learning Stategy: rapid");
+  await uploadDone(page, () => uploads.texts.length, 1);
+  await expect
+    .poll(async () => (await notices(lab, code)).filter((n) => n.event === "report").length)
+    .toBe(1);
+  await expect(page.locator(".session-end .buttons button")).toHaveText(["Start Over", "Summary"]);
+
+  await page.getByRole("button", { name: "Summary" }).click();
+  await expect(page.locator(".badge h3")).toBeVisible();
+  const [record] = checkUploads(await uploadsOf(lab, runId), uploads.texts, [RAPID], runId, LEARNER);
+  const answer = labBestStrategy(await messages(lab, runId)) as { beststrategy: string };
+  await expect(page.locator(".badge h3")).toHaveText(answer.beststrategy);
+  await expect(page.locator("table.steps tbody tr")).toHaveCount(1);
+  await expect(page.locator("table.steps tbody tr td")).toHaveText([
+    String(record.gamma_pct),
+    String(record.beta_pct),
+    String(record.alpha_pct),
+  ]);
+  await expect(page.locator("table.steps tbody th")).toHaveText("Rapid");
+  await expect(page.locator("table.comparison")).toHaveCount(0);
+  await expect(page.locator(".sessions-summary .chart-area")).toHaveCount(1);
+  await expect(page.locator(".sessions-summary .chart-area")).toHaveAttribute(
+    "data-title",
+    "Brain wave data for Session:rapid : rapid",
+  );
+  await expect(page.locator(".sessions-summary .chart-area canvas")).toHaveCount(1);
+
+  // The rapid session ran on step 0 and never reached the last step, so its row runs the
+  // whole session-end sequence again, now with the side shares loaded as 0.
+  await page.getByRole("link", { name: "Rapid" }).click();
+  await expect(page.getByRole("heading", { name: "Session Ended" })).toBeVisible();
+  await uploadDone(page, () => uploads.texts.length, 2);
+  await expect
+    .poll(async () => (await notices(lab, code)).filter((n) => n.event === "report").length)
+    .toBe(3);
+  await page.getByRole("button", { name: "Summary" }).click();
+  await expect(page.locator(".badge h3")).toHaveText(answer.beststrategy);
+
+  const again: PlannedSession = { ...RAPID, first: true, reopened: true };
+  const records = checkUploads(await uploadsOf(lab, runId), uploads.texts, [RAPID, again], runId, LEARNER);
+  const loaded: SessionRecord = { ...record };
+  for (const side of ["alpha", "beta", "gamma"] as const) {
+    loaded[`${side}_pct_l`] = 0;
+    loaded[`${side}_pct_r`] = 0;
+  }
+  expect(records[1]).toEqual(loaded);
+  await checkMessages(lab, runId, LEARNER.name, records, [RAPID, again]);
+  const reportLink = `${lab.urls.report}/?appmode=1&mainsessionid=${runId}`;
+  await checkNotices(lab, code, runId, LEARNER.name, [RAPID, again], reportLink, answer.beststrategy);
+});
