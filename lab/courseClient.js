@@ -42,7 +42,12 @@ function parseArg(arg) {
   }
 }
 
-const clock = new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit", second: "2-digit" });
+const clock = new Intl.DateTimeFormat(undefined, {
+  hour: "2-digit",
+  minute: "2-digit",
+  second: "2-digit",
+  hourCycle: "h23",
+});
 
 function el(tag, className, text) {
   const node = document.createElement(tag);
@@ -69,7 +74,7 @@ function linkOrText(address) {
     url = new URL(address);
   } catch {}
   if (!url || (url.protocol !== "http:" && url.protocol !== "https:")) return el("span", "", String(address));
-  const link = el("a", "", address);
+  const link = el("a", "report-link", address);
   link.href = url.href;
   link.target = "_blank";
   link.rel = "noopener noreferrer";
