@@ -92,8 +92,12 @@ export function guard(
     Promise.resolve()
       .then(() => handler(req, res))
       .catch((error: unknown) => {
+        // A request target that is no address at all ("//") is the client's fault, not ours.
+        const badTarget = (error as { code?: unknown } | null)?.code === "ERR_INVALID_URL";
         if (!res.headersSent)
-          sendJson(res, 500, { error: error instanceof Error ? error.message : String(error) });
+          sendJson(res, badTarget ? 400 : 500, {
+            error: error instanceof Error ? error.message : String(error),
+          });
         else res.destroy();
       });
   };

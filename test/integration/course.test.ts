@@ -23,9 +23,9 @@ afterAll(async () => {
 /** A request exactly as written: fetch would tidy the path and the body first. */
 function raw(
   path: string,
-  options: { method?: string; body?: string | Buffer; headers?: Record<string, string> } = {},
+  options: { method?: string; body?: string | Buffer; headers?: Record<string, string>; base?: string } = {},
 ): Promise<{ status: number; type: string; body: string }> {
-  const url = new URL(lab.urls.course);
+  const url = new URL(options.base ?? lab.urls.course);
   return new Promise((resolve, reject) => {
     const req = request(
       { host: url.hostname, port: url.port, path, method: options.method ?? "GET", headers: options.headers },
@@ -168,6 +168,14 @@ describe("bad requests", () => {
     expect(res.type).toContain("application/json");
     expect(res.body).not.toMatch(/\bat .*\.ts:\d+/);
   });
+
+  it.each(["analysis", "report", "upload", "course"] as const)(
+    "the %s server answers a request target that is no address with 400",
+    async (server) => {
+      const res = await raw("//", { base: lab.urls[server] });
+      expect(res.status).toBe(400);
+    },
+  );
 
   it("refuses headers over Node's limit before any handler runs", async () => {
     const res = await raw("/api/codes", { headers: { "X-Big": "y".repeat(20_000) } });
