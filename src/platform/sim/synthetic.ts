@@ -52,6 +52,12 @@ export function createSyntheticSource(seed: number): BandSource {
   };
   return {
     frame(index) {
+      // Indices count from the selection of the headband, so a new selection asks from 0
+      // again: the walk goes on from where it is instead of repeating its oldest kept frame.
+      if (index < base) {
+        base = index;
+        made = [];
+      }
       // Frames are made in order, so both streams see the same values for one index.
       while (base + made.length <= index) made.push(step());
       if (made.length > KEPT_FRAMES * 2) {

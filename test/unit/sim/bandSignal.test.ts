@@ -169,4 +169,13 @@ describe("synthetic signal", () => {
     source.frame(4);
     expect(source.frame(3)).toBe(first);
   });
+
+  it("goes on wandering when a new selection counts its frames from 0 again", () => {
+    const source = createSyntheticSource(5);
+    const first = Array.from({ length: 240 }, (_, i) => source.frame(i));
+    const again = Array.from({ length: 240 }, (_, i) => source.frame(i));
+    const alpha = (frames: BandFrame[]) => new Set(frames.map((f) => f[BANDS.indexOf("alpha")][0]));
+    expect(alpha(again).size).toBe(240);
+    expect(again[0]).not.toEqual(first[0]);
+  });
 });
