@@ -146,7 +146,8 @@ function bestView(): TemplateResult {
 }
 
 function comparisonView(): TemplateResult {
-  return html`<table class="comparison">
+  // Seven columns of long numbers are wider than a phone: the table scrolls in its own box.
+  return html`<div class="table-scroll"><table class="comparison">
     <thead><tr><th>Session</th><th>Band</th>${STRATEGY_COLUMNS.map((c) => html`<th>${c}</th>`)}</tr></thead>
     <tbody>
       ${neurorythmdata.map(
@@ -154,7 +155,7 @@ function comparisonView(): TemplateResult {
           ${STRATEGY_COLUMNS.map((c) => html`<td>${shown(row[c])}</td>`)}</tr>`,
       )}
     </tbody>
-  </table>`;
+  </table></div>`;
 }
 
 function summaryView(state: AppState): TemplateResult {

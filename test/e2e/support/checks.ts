@@ -50,6 +50,11 @@ export function checkUploads(
     expect(record).toMatchObject({ sessionName, ls, time_min, mainSessionId: runId, ...learner });
     expect(record.data?.length).toBeGreaterThan(0);
     expect(record.graph_points).toHaveLength(3);
+    // The headband's signal moves in every session, not only in the first after calibration.
+    const alpha = (record.data ?? [])
+      .filter((p) => String(p.packetType) === "8")
+      .map((p) => Number(p.EEGSum));
+    expect(new Set(alpha).size, `${ls}: distinct alpha values`).toBeGreaterThan(alpha.length / 2);
     return record;
   });
 }
