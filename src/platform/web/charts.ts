@@ -13,6 +13,7 @@ import { addTouchLayer, markerLinesPlugin, tooltipPlugin } from "./chartPlugins"
 import { POINTS_PER_PX, pick, reduceIndices } from "./chartReduce";
 
 const DEFAULT_HEIGHT_PX = 300;
+const TIME_LABEL_HALF_PX = 32;
 const spline = uPlot.paths.spline!();
 
 function plotOptions(options: ChartOptions, series: readonly ChartSeries[], width: number): uPlot.Options {
@@ -22,6 +23,8 @@ function plotOptions(options: ChartOptions, series: readonly ChartSeries[], widt
   return {
     title: options.title,
     width,
+    // Room on the right for half of the last time label, which is centred on the plot's edge.
+    padding: [null, TIME_LABEL_HALF_PX, null, null],
     height: options.heightPx ?? DEFAULT_HEIGHT_PX,
     scales: {
       x: { time: false },
