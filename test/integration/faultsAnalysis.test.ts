@@ -130,3 +130,27 @@ describe("the session-end sequence meeting analysis-server faults in the lab", (
     expect(lab.control.uploads()).toHaveLength(uploadsBefore);
   });
 });
+
+describe("the analysis fault control API", () => {
+  const post = (body: string) =>
+    fetch(`${lab.urls.course}/api/analysis-faults`, { method: "POST", body }).then((r) => r.status);
+
+  it.each([
+    ["an unknown message type", { hello: { times: 1 } }],
+    ["no count", { sessiondata: { status: 503 } }],
+    ["a status that is no HTTP status", { sessiondata: { status: 42, times: 1 } }],
+    ["a text that is not text", { sessionend: { text: 5, times: 1 } }],
+  ])("refuses %s with 400 and keeps the faults it had", async (_name, faults) => {
+    lab.control.setAnalysisFaults({ beststrategy: { hang: true, times: 1 } });
+    expect(await post(JSON.stringify(faults))).toBe(400);
+    expect(lab.control.analysisFaults()).toEqual({ beststrategy: { hang: true, times: 1 } });
+  });
+
+  it("takes a valid set, shows it and clears it", async () => {
+    expect(await post(JSON.stringify({ sessionend: { status: 429, times: 2 } }))).toBe(200);
+    const shown = await fetch(`${lab.urls.course}/api/analysis-faults`).then((r) => r.json());
+    expect(shown).toEqual({ faults: { sessionend: { status: 429, times: 2 } } });
+    await fetch(`${lab.urls.course}/api/analysis-faults`, { method: "DELETE" });
+    expect(lab.control.analysisFaults()).toEqual({});
+  });
+});
