@@ -60,8 +60,10 @@ async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> 
 function checkFaults(v: Record<string, unknown>): UploadFaults {
   const count = (x: unknown, name: string) => {
     if (x === undefined) return;
-    const o = x as Record<string, unknown>;
+    const { match, ...o } = x as Record<string, unknown>;
     const fields = Object.entries(o);
+    if (match !== undefined && typeof match !== "string")
+      throw new SyntaxError(`${name}.match must be a text`);
     if (
       typeof x !== "object" ||
       x === null ||

@@ -19,8 +19,11 @@ export interface UploadFaults {
   cut?: { afterBytes: number; times: number };
   /** Answer this status (body {"error": ...}) instead of handling the request. */
   error?: { status: number; times: number };
-  /** Keep only this many bytes of a piece and answer 308 with that Range. */
-  partial?: { bytes: number; times: number };
+  /**
+   * Keep only this many bytes of a piece and answer 308 with that Range; with `match`, only
+   * for pieces holding that text, so tests that upload side by side can aim at their own.
+   */
+  partial?: { bytes: number; times: number; match?: string };
   /** Wait this long before answering every request. */
   delayMs?: number;
 }
@@ -39,9 +42,12 @@ export interface UploadLab {
 function takeFault<K extends "cut" | "error" | "partial">(
   faults: UploadFaults,
   kind: K,
+  piece?: Buffer,
 ): UploadFaults[K] | null {
   const fault = faults[kind];
   if (!fault || fault.times <= 0) return null;
+  const match = (fault as { match?: string }).match;
+  if (match !== undefined && !piece?.includes(match, 0, "utf8")) return null;
   fault.times--;
   if (fault.times === 0) delete faults[kind];
   return fault;
@@ -142,7 +148,7 @@ export function createUploadServer(storage: LabStorage): UploadLab {
     if (!p)
       return sendJson(res, 400, { error: "no upload of this text is under way; start again from byte 0" });
     if (range.first > p.received) return status308(res, p.received);
-    const partial = takeFault(faults, "partial");
+    const partial = takeFault(faults, "partial", bytes);
     const kept = partial ? bytes.subarray(0, Math.min(partial.bytes, bytes.length)) : bytes;
     kept.copy(p.buf, range.first);
     p.received = Math.max(p.received, range.first + kept.length);

@@ -42,7 +42,9 @@ test.describe("busy overlay and error dialogs in the browser", () => {
   test("the overlay takes every touch until its fade has ended", async ({ page, lab, context }) => {
     let popups = 0;
     context.on("page", () => popups++);
+    // Paused: the fade advances only when the test moves the clock.
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     await page.goto(lab.appUrl);
     const link = page.getByRole("link", { name: "Privacy" });
     const box = (await link.boundingBox())!;
@@ -53,7 +55,9 @@ test.describe("busy overlay and error dialogs in the browser", () => {
     await expect(page.locator(".busy-overlay")).toBeVisible();
     await tapLink();
     expect(popups).toBe(0);
-    await page.clock.runFor(300);
+    // The start screen's first refresh of the headband list shows it again and hides it once
+    // the scan has started; then the last fade runs out.
+    await page.clock.runFor(1500);
     await expect(page.locator(".busy-overlay")).toBeHidden();
     await tapLink();
     await expect.poll(() => popups).toBe(1);
@@ -87,6 +91,8 @@ test.describe("busy overlay and error dialogs in the browser", () => {
     lab,
   }) => {
     await toCalibration(page, lab);
+    // Hold the clock so calibration cannot finish by itself while the question is asked.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
     const questions: string[] = [];
     page.once("dialog", (d) => {
       questions.push(d.message());

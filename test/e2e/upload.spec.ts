@@ -34,8 +34,13 @@ test("a 308 answer reaches the uploader untouched in the browser, which sends th
   await chooseTime(page, "1 Minute");
   await page.getByRole("button", { name: "Rapid Classify" }).click();
   await expect(page.getByRole("heading", { name: "View Your Course" })).toBeVisible();
-  // The lab keeps the first 1000 bytes of the next piece and answers 308 with that Range.
-  await lab.api("POST", "/api/faults", { partial: { bytes: 1000, times: 1 } });
+  // The lab keeps the first 1000 bytes of this run's piece and answers 308 with that Range;
+  // other tests upload beside this one, so the fault is aimed at this run's record.
+  await expect.poll(() => runIdOf(lab, code)).toMatch(/^[0-9A-Za-z]{32}$/);
+  const runId = await runIdOf(lab, code);
+  await lab.api("POST", "/api/faults", {
+    partial: { bytes: 1000, times: 1, match: `"mainSessionId":"${runId}"` },
+  });
   await runLive(page, 60);
   await expect
     .poll(() => puts.some((p) => p.status === 200 || p.status === 201), { timeout: 15_000 })
@@ -51,7 +56,6 @@ test("a 308 answer reaches the uploader untouched in the browser, which sends th
   expect(second.range).toBe(`bytes 1000-${total - 1}/${total}`);
   expect(second.bytes.equals(first.bytes.subarray(1000))).toBe(true);
 
-  const runId = await runIdOf(lab, code);
   const stored = await uploadsOf(lab, runId!);
   expect(stored).toHaveLength(1);
   expect(Buffer.from(stored[0].text, "utf8").equals(first.bytes)).toBe(true);
