@@ -3,11 +3,14 @@
 // addresses in the environment.
 
 import { execFileSync } from "node:child_process";
+import { rmSync } from "node:fs";
 import { resolve } from "node:path";
 import type { FullConfig } from "@playwright/test";
 import { startLab } from "../../lab/index";
 
-export const APP_DIR = resolve("dist-e2e");
+// One folder per run: the build holds this run's lab ports, and a second run started beside
+// it (another terminal, another worktree's tests) must not swap the app under its pages.
+export const APP_DIR = resolve("dist-e2e", String(process.pid));
 
 export default async function globalSetup(_config: FullConfig): Promise<() => Promise<void>> {
   const lab = await startLab({
@@ -36,5 +39,8 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
     },
   );
   process.env.E2E_LAB = JSON.stringify({ urls: lab.urls, hosts: lab.hosts });
-  return () => lab.stop();
+  return async () => {
+    await lab.stop();
+    rmSync(APP_DIR, { recursive: true, force: true });
+  };
 }
