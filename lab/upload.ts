@@ -177,12 +177,16 @@ export function createUploadServer(storage: LabStorage): UploadLab {
       if (path !== UPLOAD_PATH) return sendJson(res, 404, { error: "not found" });
       if (req.method !== "PUT") return sendJson(res, 405, { error: "PUT only" });
       if (faults.delayMs) await new Promise((r) => setTimeout(r, faults.delayMs));
+      const range = parseContentRange(req.headers["content-range"]);
       const injected = takeFault(faults, "error");
       if (injected) {
         req.resume();
+        // A new upload began, even though its first request fails: a status query must not
+        // find the finished upload of an earlier text of the same length.
+        if (range?.kind === "piece" && range.first === 0)
+          completed.delete(`${req.socket.remoteAddress ?? "?"}|${range.total}`);
         return sendJson(res, injected.status, { error: `injected fault ${injected.status}` });
       }
-      const range = parseContentRange(req.headers["content-range"]);
       if (!range) {
         req.resume();
         return sendJson(res, 400, { error: "missing or malformed Content-Range" });

@@ -65,6 +65,20 @@ async function driveToEnd(c: NetClient, outcome: Outcome): Promise<void> {
 }
 
 describe("uploads to the lab", () => {
+  it("a second text of the same length whose first request fails is stored, not mistaken for the first", async () => {
+    const c = createNetClient(lab.hosts, "w".repeat(32));
+    const first = recordText(50_000);
+    const second = first.replace("Apprentice", "Incidental");
+    expect(Buffer.byteLength(second)).toBe(Buffer.byteLength(first));
+    const done = startUpload(c, first);
+    await until("first completion", () => done.complete !== undefined);
+    lab.control.setFaults({ error: { status: 503, times: 1 } });
+    const outcome = startUpload(c, second);
+    await driveToEnd(c, outcome);
+    expect(outcome.complete).toBeDefined();
+    expect(await storedText(JSON.parse(outcome.complete!).id)).toBe(second);
+  });
+
   it("a clean upload completes with the text stored byte for byte, progress reaching the body's size", async () => {
     const c = createNetClient(lab.hosts, "u".repeat(32));
     const text = recordText(300_000);

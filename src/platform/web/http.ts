@@ -56,6 +56,15 @@ function fetchRequest(
     .finally(() => clearTimeout(timer));
 }
 
+/**
+ * Longest an upload PUT may take before it counts as failed (and the uploader resumes):
+ * a minute, plus the body at a slow 20 KB/s. A connection that stalls without closing
+ * would otherwise hold the upload dialog for ever. XHR's own timer runs on real time.
+ */
+export function putTimeoutMs(bodyLength: number): number {
+  return 60_000 + Math.ceil(bodyLength / 20);
+}
+
 function xhrPut(
   dispatch: Dispatch,
   url: string,
@@ -72,6 +81,7 @@ function xhrPut(
     once.onFailure({ reason: reasonOf(error, false) });
     return;
   }
+  xhr.timeout = putTimeoutMs(body.length);
   xhr.upload.onprogress = (event) => {
     if (!once.done()) dispatch(() => callbacks.onProgress(event.loaded, event.total));
   };
