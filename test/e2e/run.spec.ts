@@ -17,6 +17,7 @@ import {
   runLive,
   startAndCalibrate,
   startLive,
+  submitQuiz,
   uploadDone,
 } from "./support/flow";
 import { messages, notices, runIdOf, uploadsOf, watchUploads } from "./support/labRecords";
@@ -69,7 +70,7 @@ test("a whole run: five strategies and the test, reported, uploaded and summed u
   // A test session runs 30 minutes whatever was chosen; the course's quiz ends it.
   await page.clock.runFor(20_000);
   await expect(countdownLine(page)).toHaveText("Recording session...");
-  expect(await lab.api<{ sent: number }>("POST", "/api/quiz", { code })).toEqual({ sent: 1 });
+  await submitQuiz(page, lab, code);
   await expect(page.getByRole("heading", { name: "Session Ended" })).toBeVisible();
   await uploadDone(page, () => uploads.texts.length, PLAN.length);
   await expect

@@ -5,7 +5,7 @@
 import type { Page } from "@playwright/test";
 import { expect, type LabClient, test } from "./harness";
 import { STRATEGIES } from "./support/expected";
-import { chooseTime, runLive, startAndCalibrate, startLive } from "./support/flow";
+import { chooseTime, runLive, startAndCalibrate, startLive, submitQuiz } from "./support/flow";
 import { notices } from "./support/labRecords";
 
 const SIZES = [
@@ -79,7 +79,7 @@ async function throughStrategies(
   await chooseTime(page, "15 seconds (just for testing)");
   await startLive(page);
   await page.clock.runFor(5000);
-  await lab.api("POST", "/api/quiz", { code });
+  await submitQuiz(page, lab, code);
   await expect(page.getByRole("heading", { name: "Session Ended" })).toBeVisible();
   await expect.poll(async () => (await notices(lab, code)).some((n) => n.event === "report")).toBe(true);
   await expect(page.locator("#upload_dialog")).toBeHidden();

@@ -61,3 +61,18 @@ export async function uploadDone(page: Page, uploadsSeen: () => number, count: n
   await expect.poll(uploadsSeen).toBe(count);
   await expect(page.locator("#upload_dialog")).toBeHidden();
 }
+
+/**
+ * The course's quiz Submit, through the lab. The fast-forwarded clock outruns Socket.IO's
+ * heartbeat, so the app's connection may be waiting on its reconnect timer: run the clock
+ * on a little until the socket server has a verified connection to send the event to.
+ */
+export async function submitQuiz(page: Page, lab: LabClient, code: string): Promise<void> {
+  for (let tries = 0; tries < 20; tries++) {
+    const { sent } = await lab.api<{ sent: number }>("POST", "/api/quiz", { code });
+    if (sent > 0) return;
+    await page.clock.runFor(1000);
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`no verified connection for ${code}`);
+}
