@@ -6,6 +6,7 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { AppState } from "../src/app/AppState";
+import { createRng } from "../src/platform/sim/random";
 import type { BandPacket } from "../src/platform/types";
 import { handleRecordingPacket } from "../src/session/bands";
 import { handleLivePacket, type LiveChart, type LiveServices } from "../src/session/composite";
@@ -20,16 +21,9 @@ const RECORDING_PACKETS = SECONDS * RECORDING_PER_S;
 const LIVE_PACKETS = SECONDS * LIVE_PER_S;
 const T0 = 1_700_000_000_000;
 
-/** mulberry32: the same packets on every run. */
+/** The same packets on every run. */
 function rng(seed: number): () => number {
-  let s = seed;
-  return () => {
-    s = (s + 0x6d2b79f5) | 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  return createRng(seed).next;
 }
 
 /** The simulated driver's mix: one value in a hundred "nan", a fifth of the others as texts. */

@@ -8,9 +8,9 @@ import type { Browser, Page } from "@playwright/test";
 import { io } from "socket.io-client";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { expect, type LabClient, test } from "./harness";
-import { fillStart, openWithHeadbands, statusOf } from "./startSteps";
+import { fillStart, openWithHeadbands } from "./startSteps";
 import { STRATEGIES } from "./support/expected";
-import { chooseTime, runLive, startLive, uploadDone } from "./support/flow";
+import { calibrateToFirstSetup, chooseTime, runLive, startLive, uploadDone } from "./support/flow";
 import { watchUploads } from "./support/labRecords";
 
 const LEARNER = { name: "Zoë O'Brien (lab) & co", email: "zoe+lab@example.org" };
@@ -49,13 +49,7 @@ async function calibrateWith(page: Page, lab: LabClient, code: string): Promise<
   await openWithHeadbands(page, lab);
   await fillStart(page, { keyCode: code.toLowerCase(), ...LEARNER });
   await page.getByRole("button", { name: "Next" }).click();
-  await expect(page.getByRole("heading", { name: "Calibration" })).toBeVisible();
-  await page.clock.runFor(3000);
-  await expect(statusOf(page, "Kelvora Server")).toHaveText("Good");
-  await page.clock.runFor(2000);
-  await expect(statusOf(page, "ORVI Server")).toHaveText("Good");
-  await page.clock.runFor(2000);
-  await expect(page.getByRole("heading", { name: "Session #1" })).toBeVisible();
+  await calibrateToFirstSetup(page);
 }
 
 const notice = (course: Page, event: string) => course.locator(`#notices li[data-event="${event}"]`);

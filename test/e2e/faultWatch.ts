@@ -4,7 +4,8 @@
 
 import type { Page } from "@playwright/test";
 import { expect, type LabClient } from "./harness";
-import { fillStart, statusOf } from "./startSteps";
+import { fillStart } from "./startSteps";
+import { calibrateToFirstSetup } from "./support/flow";
 
 export interface Watch {
   pageErrors: string[];
@@ -125,10 +126,5 @@ export async function toCalibration(
 
 /** Calibration with good contact until the first setup screen shows. */
 export async function toSetup(page: Page): Promise<void> {
-  await page.clock.runFor(3000);
-  await expect(statusOf(page, "Kelvora Server")).toHaveText("Good");
-  await page.clock.runFor(2000);
-  await expect(statusOf(page, "ORVI Server")).toHaveText("Good");
-  await page.clock.runFor(2000);
-  await expect(page.getByRole("heading", { name: "Session #1" })).toBeVisible();
+  await calibrateToFirstSetup(page);
 }

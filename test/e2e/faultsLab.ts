@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { test as base } from "@playwright/test";
 import { type Lab, startLab, UPLOAD_PATH } from "../../lab/index";
-import type { LabClient } from "./harness";
+import { type LabClient, labClient } from "./harness";
 
 function buildAppFor(lab: Lab, outDir: string): void {
   const env = {
@@ -41,26 +41,7 @@ function buildAppFor(lab: Lab, outDir: string): void {
 }
 
 function clientOf(lab: Lab): LabClient {
-  const urls = { ...lab.urls, app: lab.urls.app ?? "" };
-  const hosts = { ...lab.hosts, app: lab.hosts.app ?? "" };
-  const api = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
-    const response = await fetch(`${urls.course}${path}`, {
-      method,
-      headers: body === undefined ? {} : { "Content-Type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await response.text();
-    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
-    return (text ? JSON.parse(text) : undefined) as T;
-  };
-  return {
-    urls,
-    hosts,
-    appUrl: `${urls.app}/index.html`,
-    courseUrl: urls.course,
-    api,
-    issueCode: async () => (await api<{ code: string }>("POST", "/api/codes")).code,
-  };
+  return labClient({ ...lab.urls, app: lab.urls.app ?? "" }, { ...lab.hosts, app: lab.hosts.app ?? "" });
 }
 
 /** `lab` is this worker's own lab here, not the shared one. */

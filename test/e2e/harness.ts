@@ -23,10 +23,8 @@ export interface LabClient {
   issueCode(): Promise<string>;
 }
 
-function labFromEnv(): LabClient {
-  const raw = process.env.E2E_LAB;
-  if (!raw) throw new Error("the lab is not running: run the browser tests through playwright.config.ts");
-  const { urls, hosts } = JSON.parse(raw) as { urls: LabUrls; hosts: Record<keyof LabUrls, string> };
+/** A client of a lab's control API, for the lab at these addresses. */
+export function labClient(urls: LabUrls, hosts: Record<keyof LabUrls, string>): LabClient {
   const api = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
     const response = await fetch(`${urls.course}${path}`, {
       method,
@@ -45,6 +43,13 @@ function labFromEnv(): LabClient {
     api,
     issueCode: async () => (await api<{ code: string }>("POST", "/api/codes")).code,
   };
+}
+
+function labFromEnv(): LabClient {
+  const raw = process.env.E2E_LAB;
+  if (!raw) throw new Error("the lab is not running: run the browser tests through playwright.config.ts");
+  const { urls, hosts } = JSON.parse(raw) as { urls: LabUrls; hosts: Record<keyof LabUrls, string> };
+  return labClient(urls, hosts);
 }
 
 export const test = base.extend<{ lab: LabClient }>({

@@ -20,6 +20,12 @@ export async function startAndCalibrate(page: Page, lab: LabClient, learner = LE
   await openWithHeadbands(page, lab);
   await fillStart(page, { keyCode, ...learner });
   await page.getByRole("button", { name: "Next" }).click();
+  await calibrateToFirstSetup(page);
+  return keyCode;
+}
+
+/** On the calibration screen with good contact: the clock through it to "Session #1". */
+export async function calibrateToFirstSetup(page: Page): Promise<void> {
   await expect(page.getByRole("heading", { name: "Calibration" })).toBeVisible();
   // The 3rd tick checks both servers, the 5th connects and has the code verified.
   await page.clock.runFor(3000);
@@ -28,7 +34,6 @@ export async function startAndCalibrate(page: Page, lab: LabClient, learner = LE
   await expect(statusOf(page, "ORVI Server")).toHaveText("Good");
   await page.clock.runFor(2000);
   await expect(page.getByRole("heading", { name: "Session #1" })).toBeVisible();
-  return keyCode;
 }
 
 /** Picks the time on a setup screen by its text ("1 Minute", "15 seconds (just for testing)"). */
