@@ -1,13 +1,13 @@
 // The app's net layer in Node against real servers: fresh state, the event loop with stub
 // screens, and the Node platform.
 
-import { html } from "lit";
 import { type AppState, newHeadbandStatus } from "../../src/app/AppState";
 import { dispatch, navigate, startLoop } from "../../src/app/loop";
-import type { Route, RouteTable, Screen } from "../../src/app/routes";
+import type { Route } from "../../src/app/routes";
 import { resetUi } from "../../src/app/ui";
 import { installPlatform } from "../../src/platform";
 import { createNodePlatform, type NodePlatform } from "../support/nodePlatform";
+import { quietRoutes } from "../support/testApp";
 
 export const ZERO_PORTS = { app: 0, analysis: 0, report: 0, socket: 0, upload: 0, course: 0 };
 
@@ -36,20 +36,9 @@ export function createNetClient(hosts: { analysis: string; report: string }, run
   const platform = createNodePlatform();
   installPlatform(platform);
   resetUi();
-  const stub: Screen = { enter: () => {}, view: () => html`` };
-  const names: Route[] = [
-    "/start",
-    "/setupselectedNeuroSky",
-    "/setupsession",
-    "/testsetupsession",
-    "/viewsession",
-    "/sessionend",
-    "/sessionssummary",
-    "/braindatasummary",
-  ];
   startLoop(
     state,
-    Object.fromEntries(names.map((r) => [r, stub])) as RouteTable,
+    quietRoutes,
     () => {},
     (l) => platform.log.log(l),
   );

@@ -1,8 +1,9 @@
 // A whole app on the fake platform: fresh state, fresh UI, the real route table.
 
+import { html } from "lit";
 import type { AppState } from "../../src/app/AppState";
 import { dispatch, startLoop } from "../../src/app/loop";
-import type { RouteTable } from "../../src/app/routes";
+import type { Route, RouteTable, Screen } from "../../src/app/routes";
 import { routeTable } from "../../src/app/routeTable";
 import { createAppState, onCodeLoaded, onWindowReady } from "../../src/app/startup";
 import { resetUi } from "../../src/app/ui";
@@ -38,3 +39,11 @@ export function createTestApp(
   }
   return { state, platform, run: (handler) => dispatch(handler) };
 }
+
+/** Screens that do nothing, so that only the function under test acts on the state. */
+export const quietRoutes: RouteTable = (() => {
+  const quiet: Screen = { enter: () => {}, view: () => html`` };
+  const routes: Partial<RouteTable> = {};
+  for (const route of Object.keys(routeTable) as Route[]) routes[route] = quiet;
+  return routes as RouteTable;
+})();

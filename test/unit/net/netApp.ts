@@ -1,27 +1,16 @@
 // A bare app for the server-link tests: fresh state on the fake platform, the real event
 // loop, and stub screens so that "which screen shows" can be set without the real ones.
 
-import { html } from "lit";
 import { type AppState, newHeadbandStatus } from "../../../src/app/AppState";
 import { dispatch, navigate, startLoop } from "../../../src/app/loop";
-import type { Route, RouteTable, Screen } from "../../../src/app/routes";
+import type { Route } from "../../../src/app/routes";
 import { resetUi } from "../../../src/app/ui";
 import { installPlatform } from "../../../src/platform";
 import { createFakePlatform, type FakePlatform, type FakeSocket } from "../../support/fakePlatform";
+import { quietRoutes } from "../../support/testApp";
 
 export const RUN_ID = "aB3dE5gH7jK9mN1pQ3sT5vW7yZ9bC1dF";
 export const STEP_NAMES = ["Apprentice", "Incidental", "Inductive", "Deductive", "Discovery"];
-
-const ROUTES: Route[] = [
-  "/start",
-  "/setupselectedNeuroSky",
-  "/setupsession",
-  "/testsetupsession",
-  "/viewsession",
-  "/sessionend",
-  "/sessionssummary",
-  "/braindatasummary",
-];
 
 export interface NetApp {
   state: AppState;
@@ -50,8 +39,7 @@ export function createNetApp(): NetApp {
   const platform = createFakePlatform();
   installPlatform(platform);
   resetUi();
-  const stub: Screen = { enter: () => {}, view: () => html`` };
-  const routes = Object.fromEntries(ROUTES.map((r) => [r, stub])) as RouteTable;
+  const routes = quietRoutes;
   startLoop(
     state,
     routes,

@@ -1,10 +1,7 @@
 // Test helpers that write the session record as the screens do, in their turns, so that
 // the record's member order can be checked against the upload format.
 
-import { html } from "lit";
 import type { AppState } from "../../../src/app/AppState";
-import type { Route, RouteTable, Screen } from "../../../src/app/routes";
-import { routeTable } from "../../../src/app/routeTable";
 import { createAppState } from "../../../src/app/startup";
 import type { BandPacket } from "../../../src/platform/types";
 import type { LiveChart } from "../../../src/session/composite";
@@ -99,10 +96,4 @@ export class FakeLiveChart implements LiveChart {
   }
 }
 
-/** Screens that do nothing, so that only the function under test acts on the state. */
-export const quietRoutes: RouteTable = (() => {
-  const quiet: Screen = { enter: () => {}, view: () => html`` };
-  const routes: Partial<RouteTable> = {};
-  for (const route of Object.keys(routeTable) as Route[]) routes[route] = quiet;
-  return routes as RouteTable;
-})();
+export { quietRoutes } from "../../support/testApp";
