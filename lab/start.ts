@@ -5,6 +5,7 @@
 //   npm start -- --replay FILE         the simulated headband replays a recording
 //   npm start -- --port-base 48000     ports 48000-48005
 //   npm start -- --no-build            serve the last lab build as it is
+//   npm start -- --app-dir DIR         build into and serve from DIR (default dist-lab)
 
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
@@ -18,6 +19,7 @@ const { values } = parseArgs({
     "port-base": { type: "string" },
     "no-build": { type: "boolean", default: false },
     data: { type: "string", default: ".lab/lab.sqlite" },
+    "app-dir": { type: "string", default: "dist-lab" },
   },
 });
 
@@ -35,7 +37,7 @@ const ports = {
   course: base + 5,
 };
 const loop = (port: number) => `127.0.0.1:${port}`;
-const appDir = resolve("dist-lab");
+const appDir = resolve(values["app-dir"]);
 
 if (values.replay && !existsSync(values.replay)) {
   console.error(`no such recording: ${values.replay}`);

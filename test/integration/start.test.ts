@@ -7,7 +7,7 @@ import { randomInt } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { createConnection, createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 
 const PORTS = 6;
@@ -49,9 +49,11 @@ interface Started {
 
 /** Starts npm start's command and resolves once it has printed that it runs. */
 function startOnce(base: number, dataFile: string): Promise<Started | "ports taken"> {
+  // Its own build folder beside the data, so a developer's own npm start keeps its build.
+  const appDir = join(dirname(dataFile), "app");
   const proc = spawn(
     process.execPath,
-    ["--import", "tsx", "lab/start.ts", "--port-base", String(base), "--data", dataFile],
+    ["--import", "tsx", "lab/start.ts", "--port-base", String(base), "--data", dataFile, "--app-dir", appDir],
     { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, FORCE_COLOR: "0" } },
   );
   let out = "";
