@@ -6,7 +6,7 @@
 import { expect, test } from "./faultsLab";
 import type { LabClient } from "./harness";
 import { chooseTime, runLive, startAndCalibrate, startLive } from "./support/flow";
-import { messages, runIdOf, uploadsOf } from "./support/labRecords";
+import { messages, uploadsOf, waitForRunId } from "./support/labRecords";
 
 // One worker for the file: one lab and one build of the app for all its tests.
 test.describe.configure({ mode: "default" });
@@ -38,8 +38,7 @@ for (const c of CASES) {
     const code = await startAndCalibrate(page, lab);
     await chooseTime(page, "1 Minute");
     await startLive(page);
-    await expect.poll(() => runIdOf(lab, code)).toMatch(/^[0-9A-Za-z]{32}$/);
-    const runId = (await runIdOf(lab, code))!;
+    const runId = await waitForRunId(lab, code);
     await lab.api("POST", "/api/analysis-faults", c.faults);
 
     await runLive(page, 60);
@@ -64,8 +63,7 @@ test("a sessiondata the server refuses is not tried again, and the learner still
   const code = await startAndCalibrate(page, lab);
   await chooseTime(page, "1 Minute");
   await startLive(page);
-  await expect.poll(() => runIdOf(lab, code)).toMatch(/^[0-9A-Za-z]{32}$/);
-  const runId = (await runIdOf(lab, code))!;
+  const runId = await waitForRunId(lab, code);
   await lab.api("POST", "/api/analysis-faults", { sessiondata: { status: 400, times: 1 } });
 
   await runLive(page, 60);

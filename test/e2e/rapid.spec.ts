@@ -8,7 +8,7 @@ import {
   type PlannedSession,
 } from "./support/checks";
 import { chooseTime, LEARNER, runLive, startAndCalibrate, uploadDone } from "./support/flow";
-import { messages, notices, runIdOf, uploadsOf, watchUploads } from "./support/labRecords";
+import { messages, notices, uploadsOf, waitForRunId, watchUploads } from "./support/labRecords";
 
 const RAPID: PlannedSession = {
   sessionName: "rapid",
@@ -29,8 +29,7 @@ test("a rapid run to its summary, and the rapid row reopened sends the record ag
   await page.clock.runFor(2000);
   await page.getByRole("button", { name: "Rapid Classify" }).click();
   await expect(page.locator(".instruction")).toHaveText("You may now read through your course material.");
-  await expect.poll(() => runIdOf(lab, code)).toMatch(/^[0-9A-Za-z]{32}$/);
-  const runId = (await runIdOf(lab, code))!;
+  const runId = await waitForRunId(lab, code);
   await expect.poll(async () => (await messages(lab, runId)).length).toBeGreaterThan(0);
   await runLive(page, 60);
   await expect(page.locator(".session-end p").first()).toHaveText("Session Learning Stategy: rapid");

@@ -20,7 +20,7 @@ import {
   submitQuiz,
   uploadDone,
 } from "./support/flow";
-import { messages, notices, runIdOf, uploadsOf, watchUploads } from "./support/labRecords";
+import { messages, notices, uploadsOf, waitForRunId, watchUploads } from "./support/labRecords";
 
 const PLAN: PlannedSession[] = [
   ...STRATEGIES.map((ls) => ({ sessionName: "session01", ls, time_min: "1" })),
@@ -43,8 +43,7 @@ test("a whole run: five strategies and the test, reported, uploaded and summed u
     await page.clock.runFor(2000);
     await startLive(page);
     if (i === 0) {
-      await expect.poll(() => runIdOf(lab, code)).toMatch(/^[0-9A-Za-z]{32}$/);
-      runId = (await runIdOf(lab, code))!;
+      runId = await waitForRunId(lab, code);
     }
     await expect.poll(() => startsSent(ls)).toBeGreaterThan(0);
     await expect(page.locator(".instruction")).toHaveText(

@@ -1,6 +1,6 @@
 import { expect, test } from "./harness";
 import { chooseTime, runLive, startAndCalibrate } from "./support/flow";
-import { runIdOf, uploadsOf } from "./support/labRecords";
+import { uploadsOf, waitForRunId } from "./support/labRecords";
 
 const DATA_URL = /^data:[^;,]*;base64,/;
 
@@ -36,8 +36,7 @@ test("a 308 answer reaches the uploader untouched in the browser, which sends th
   await expect(page.getByRole("heading", { name: "View Your Course" })).toBeVisible();
   // The lab keeps the first 1000 bytes of this run's piece and answers 308 with that Range;
   // other tests upload beside this one, so the fault is aimed at this run's record.
-  await expect.poll(() => runIdOf(lab, code)).toMatch(/^[0-9A-Za-z]{32}$/);
-  const runId = await runIdOf(lab, code);
+  const runId = await waitForRunId(lab, code);
   await lab.api("POST", "/api/faults", {
     partial: { bytes: 1000, times: 1, match: `"mainSessionId":"${runId}"` },
   });

@@ -2,7 +2,7 @@
 // itself sent to the upload server.
 
 import type { Page } from "@playwright/test";
-import type { LabClient } from "../harness";
+import { expect, type LabClient } from "../harness";
 
 export interface Notice {
   event: string;
@@ -46,6 +46,12 @@ export async function runIdOf(lab: LabClient, code: string): Promise<string | un
     if (id) return id;
   }
   return undefined;
+}
+
+/** The run's id once the lab has heard of it (the first notice after the code's "orvicode"). */
+export async function waitForRunId(lab: LabClient, code: string): Promise<string> {
+  await expect.poll(() => runIdOf(lab, code)).toMatch(/^[0-9A-Za-z]{32}$/);
+  return (await runIdOf(lab, code))!;
 }
 
 /** Stored uploads whose record names the run, oldest first. Other tests upload beside us. */

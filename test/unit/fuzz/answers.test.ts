@@ -12,7 +12,7 @@ import { uploadToLegacyServer } from "../../../src/screens/sessionEndSequence";
 import type { RecordedRequest } from "../../support/fakePlatform";
 import { freshSteps, type SessionApp, sessionApp } from "../screens/sessionRun";
 import { flat } from "../screens/viewText";
-import { answerBody } from "./arbitraries";
+import { answerBody, isJsonText } from "./arbitraries";
 import { check, FUZZ_RUNS, FUZZ_TIMEOUT_MS, recordFuzzCases } from "./fuzzReport";
 
 const KEYS = [
@@ -85,15 +85,6 @@ function verdict(value: unknown): "none" | "error" | "good" {
 
 function openPost(app: SessionApp, marker: string): RecordedRequest | undefined {
   return app.platform.http.open.find((r) => r.method === "POST" && r.body.includes(marker));
-}
-
-function isJsonText(text: string): boolean {
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe("fuzzing the servers' answers", () => {

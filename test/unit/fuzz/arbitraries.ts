@@ -154,3 +154,13 @@ export function answerBody(keys: string[]): fc.Arbitrary<string> {
     { weight: 1, arbitrary: fc.string() },
   );
 }
+
+/** Whether a text parses as JSON. */
+export function isJsonText(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}

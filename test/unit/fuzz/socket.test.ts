@@ -9,7 +9,7 @@ import { currentRoute } from "../../../src/app/loop";
 import { resetUi, ui } from "../../../src/app/ui";
 import { INVALID_CODE_MESSAGE, initORVISocket } from "../../../src/net/TeskWSConn";
 import { sessionApp, startLive } from "../screens/sessionRun";
-import { driverValue, TRICKY_KEYS } from "./arbitraries";
+import { driverValue, isJsonText, TRICKY_KEYS } from "./arbitraries";
 import { check, FUZZ_RUNS, FUZZ_TIMEOUT_MS, recordFuzzCases } from "./fuzzReport";
 
 const EVENTS = [
@@ -35,15 +35,6 @@ const socketEvent = fc.record({
 
 let cases = 0;
 afterAll(() => recordFuzzCases("socket event arguments into TeskWSConn", cases));
-
-function isJsonText(text: string): boolean {
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe("fuzzing the companion socket's events", () => {
   it(
