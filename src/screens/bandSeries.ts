@@ -2,21 +2,11 @@
 // the band-series entry that keeps alpha, beta and gamma for the summary screen.
 
 import type { BandPacket } from "../platform/types";
-import { bandCode } from "../session/bandCode";
+import { type Band, bandCode, recordingBandOf } from "../session/bandCode";
 import { toNumber } from "../session/numeric";
 import type { GraphPoint } from "../session/types";
 
-export const BANDS = ["alpha", "beta", "delta", "theta", "gamma"] as const;
-export type Band = (typeof BANDS)[number];
 export type BandSeries = Record<Band, GraphPoint[]>;
-
-const BAND_OF_CODE: Record<string, Band> = {
-  "8": "alpha",
-  "9": "beta",
-  "10": "delta",
-  "11": "theta",
-  "12": "gamma",
-};
 
 const present = (value: unknown) => value !== undefined && value !== null;
 
@@ -30,9 +20,7 @@ export function buildBandSeries(data: readonly BandPacket[] | undefined): BandSe
   const previous: Record<Band, number> = { alpha: 0, beta: 0, delta: 0, theta: 0, gamma: 0 };
   for (const packet of data ?? []) {
     if (!packet || !present(packet.EEGSum) || !present(packet.packetType)) continue;
-    // Own members only: a code such as "constructor" or "__proto__" names no band.
-    const code = bandCode(packet.packetType);
-    const band = Object.hasOwn(BAND_OF_CODE, code) ? BAND_OF_CODE[code] : undefined;
+    const band = recordingBandOf(bandCode(packet.packetType));
     if (!band) continue;
     const stamp = toNumber(packet.timestamp);
     if (previous[band] > 0) running[band] += stamp - previous[band];

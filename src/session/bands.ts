@@ -4,7 +4,7 @@
 
 import type { AppState } from "../app/AppState";
 import type { BandPacket } from "../platform/types";
-import { bandCode, hasPacketType, isPacket } from "./bandCode";
+import { bandCode, hasPacketType, isPacket, recordingBandOf } from "./bandCode";
 import { toNumber } from "./numeric";
 import type { BandRecord, LoggedPacket } from "./types";
 
@@ -12,28 +12,9 @@ export const PACKETS_PER_RECORD = 5;
 export const FIRST_TS = 100;
 export const TS_STEP = 100;
 
-type Band = "alpha" | "beta" | "delta" | "theta" | "gamma";
-
-function bandOf(code: string): Band | undefined {
-  switch (code) {
-    case "8":
-      return "alpha";
-    case "9":
-      return "beta";
-    case "10":
-      return "delta";
-    case "11":
-      return "theta";
-    case "12":
-      return "gamma";
-    default:
-      return undefined;
-  }
-}
-
 /** Takes the packet's four electrode values into the band its code names; other codes change nothing. */
 export function updateCurrentData(record: BandRecord, packet: BandPacket): BandRecord {
-  const band = bandOf(bandCode(packet.packetType));
+  const band = recordingBandOf(bandCode(packet.packetType));
   if (band) {
     record[band] = [
       toNumber(packet.EEGC1),

@@ -5,7 +5,7 @@
 
 import type { AppState, BandSlots } from "../app/AppState";
 import type { BandPacket } from "../platform/types";
-import { bandCode, hasPacketType, isPacket } from "./bandCode";
+import { bandCode, hasPacketType, isPacket, type LiveBand, liveBandOf } from "./bandCode";
 import { toNumber } from "./numeric";
 import type { GraphPoint, SessionRecord } from "./types";
 
@@ -27,18 +27,12 @@ export const LIVE_CHART_KEEP = 30;
 
 const SLOTS = 9;
 
-/** Slot of the total value of a live band code (alpha, beta, gamma); left is +3, right +6. */
+/** Slot of the total value of each live band; left is +3, right +6. */
+const SLOT_OF_BAND: Record<LiveBand, number> = { alpha: 0, beta: 1, gamma: 2 };
+
 function slotOf(code: string): number | undefined {
-  switch (code) {
-    case "13":
-      return 0;
-    case "14":
-      return 1;
-    case "17":
-      return 2;
-    default:
-      return undefined;
-  }
+  const band = liveBandOf(code);
+  return band === undefined ? undefined : SLOT_OF_BAND[band];
 }
 
 /** Nine empty slots, allocated at full length so that writing any of them stays cheap. */

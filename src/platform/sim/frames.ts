@@ -2,9 +2,12 @@
 // Both band streams draw from the same frames: the recording stream sends one frame as five
 // packets (one per band), the live stream as three (alpha, beta, gamma).
 
+import type { Band } from "../../session/bandCode";
+
+export type { Band };
+
 /** Band order inside a frame. */
-export const BANDS = ["delta", "theta", "alpha", "beta", "gamma"] as const;
-export type Band = (typeof BANDS)[number];
+export const BANDS: readonly Band[] = ["delta", "theta", "alpha", "beta", "gamma"];
 
 /** Band edges in Hz, lower edge included, upper excluded. */
 export const BAND_EDGES: Record<Band, readonly [number, number]> = {

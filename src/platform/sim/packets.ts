@@ -1,25 +1,14 @@
 // Packets as a real driver hands them out: numbers, or the same numbers as texts, and now
 // and then the text "nan". Which value comes in which form is drawn from the seeded source.
 
+import { LIVE_BAND_CODES, RECORDING_BAND_CODES } from "../../session/bandCode";
 import type { BandPacket, SignalUpdate } from "../types";
-import { BANDS, type Band, type BandFrame } from "./frames";
+import { BANDS, type BandFrame } from "./frames";
 import type { Rng } from "./random";
 
-/** Recording-stream band codes, in the order one group is sent. */
-export const RECORDING_CODES: ReadonlyArray<readonly [string, Band]> = [
-  ["8", "alpha"],
-  ["9", "beta"],
-  ["10", "delta"],
-  ["11", "theta"],
-  ["12", "gamma"],
-];
-
-/** Live-stream band codes, in the order one group is sent. */
-export const LIVE_CODES: ReadonlyArray<readonly [string, Band]> = [
-  ["13", "alpha"],
-  ["14", "beta"],
-  ["17", "gamma"],
-];
+/** The codes of both streams, in the order one group is sent. */
+export const RECORDING_CODES = RECORDING_BAND_CODES;
+export const LIVE_CODES = LIVE_BAND_CODES;
 
 /** Contact quality of the simulated sensors; a number is sent as EEGC1 exactly. */
 export type Contact = "good" | "okay" | "poor" | "none" | number;
