@@ -7,7 +7,7 @@ import { createAppState } from "../../src/app/startup";
 import { installPlatform } from "../../src/platform";
 import type { Platform } from "../../src/platform/types";
 import { createUplotCharts } from "../../src/platform/web/charts";
-import { SessionEndCtrl } from "../../src/screens/SessionEndCtrl";
+import { SessionEndCtrl } from "../../src/screens/end/SessionEndCtrl";
 import type { GraphPoint, LoggedPacket } from "../../src/session/types";
 
 const root = document.getElementById("bench")!;

@@ -3,12 +3,12 @@
 
 import { html, nothing, type TemplateResult } from "lit";
 import logoUrl from "../../assets/logo.svg";
+import { settings } from "../config";
 import { platform } from "../platform";
-import { qrOverlayView } from "../screens/qrOverlay";
+import { qrOverlayView } from "../screens/start/qrOverlay";
 import type { AppState } from "./AppState";
 import { cssProps } from "./cssProps";
 import { ERROR_DIALOGS, isAnyDialogOpen } from "./dialogs";
-import { settings } from "./settings";
 import { startOver } from "./startOver";
 import { tap } from "./tap";
 import { type ErrorType, ui } from "./ui";

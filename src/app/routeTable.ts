@@ -1,10 +1,10 @@
-import { BraindataSummaryCtrl } from "../screens/BraindataSummaryCtrl";
-import { SessionEndCtrl } from "../screens/SessionEndCtrl";
-import { SessionsSummary } from "../screens/SessionsSummary";
-import { SetupSelectedNeuroSkyCtrl } from "../screens/SetupSelectedNeuroSkyCtrl";
-import { SetupSessionCtrl, TestSetupSessionCtrl } from "../screens/SetupSessionCtrl";
-import { StartCtrl } from "../screens/StartCtrl";
-import { ViewSessionCtrl } from "../screens/ViewSessionCtrl";
+import { SetupSelectedNeuroSkyCtrl } from "../screens/calibration/SetupSelectedNeuroSkyCtrl";
+import { SessionEndCtrl } from "../screens/end/SessionEndCtrl";
+import { ViewSessionCtrl } from "../screens/live/ViewSessionCtrl";
+import { BraindataSummaryCtrl } from "../screens/report/BraindataSummaryCtrl";
+import { SetupSessionCtrl, TestSetupSessionCtrl } from "../screens/setup/SetupSessionCtrl";
+import { StartCtrl } from "../screens/start/StartCtrl";
+import { SessionsSummary } from "../screens/summary/SessionsSummary";
 import type { RouteTable } from "./routes";
 
 export const routeTable: RouteTable = {

@@ -1,12 +1,12 @@
 // Start-up in three steps: code loaded, window ready, device ready. The last two may come
 // in either order and end in the same state.
 
+import { settings } from "../config";
 import { platform } from "../platform";
 import { type AppState, newHeadbandStatus } from "./AppState";
 import { onBackButton } from "./backButton";
 import { dispatch, navigate } from "./loop";
 import { toggleWaiting } from "./overlay";
-import { settings } from "./settings";
 import { ui } from "./ui";
 import { getLocalVar, randomString } from "./util";
 

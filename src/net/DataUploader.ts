@@ -3,7 +3,7 @@
 // and asks how much arrived ("bytes */L"); a 308 with a Range sends the rest. Positions are
 // UTF-8 byte positions. At most one request is on its way at any time.
 
-import { secureUrl, settings } from "../app/settings";
+import { secureUrl, settings } from "../config";
 import { platform } from "../platform";
 import type { HttpFailure, HttpResponse } from "../platform/types";
 import { Utf8Text } from "./dataUrl";

@@ -4,7 +4,7 @@
 
 import type { AppState } from "../app/AppState";
 import { showError } from "../app/dialogs";
-import { hostUrl, settings } from "../app/settings";
+import { hostUrl, settings } from "../config";
 import { platform } from "../platform";
 import type { SocketConnection } from "../platform/types";
 import { runEndSessionHook } from "./endSessionHook";

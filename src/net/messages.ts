@@ -3,7 +3,7 @@
 // JSON.stringify leaves out members whose value is undefined.
 
 import type { AppState } from "../app/AppState";
-import { hostUrl } from "../app/settings";
+import { hostUrl } from "../config";
 import type { StepTable } from "../session/types";
 
 export interface MessageMetadata {

@@ -3,7 +3,7 @@
 // calls nothing back.
 
 import type { AppState } from "../app/AppState";
-import { hostUrl } from "../app/settings";
+import { hostUrl } from "../config";
 import { platform } from "../platform";
 import type { HttpResponse } from "../platform/types";
 import { bestStrategyOf, labelSession, metadata, nextLearningStrategy, reportLink } from "./messages";

@@ -3,7 +3,7 @@
 // Checks are never cancelled: a late one still sets its flag.
 
 import type { AppState } from "../app/AppState";
-import { hostUrl, settings } from "../app/settings";
+import { hostUrl, settings } from "../config";
 import { platform } from "../platform";
 import type { HttpFailure, HttpResponse } from "../platform/types";
 

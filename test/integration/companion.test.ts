@@ -2,8 +2,8 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Lab, startLab } from "../../lab/index";
-import { settings } from "../../src/app/settings";
 import { ui } from "../../src/app/ui";
+import { settings } from "../../src/config";
 import { type AnalysisResponse, notifyServer } from "../../src/net/notifier";
 import { initORVISocket, setEndSessionHook } from "../../src/net/TeskWSConn";
 import { createNetClient, type NetClient, until, ZERO_PORTS } from "./netLab";

@@ -5,10 +5,10 @@
 import { createHash } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type AnalysisFaults, type Lab, startLab, UPLOAD_PATH } from "../../lab/index";
-import { settings } from "../../src/app/settings";
 import { ui } from "../../src/app/ui";
+import { settings } from "../../src/config";
 import { initORVISocket } from "../../src/net/TeskWSConn";
-import { startSessionEndSequence } from "../../src/screens/sessionEndSequence";
+import { startSessionEndSequence } from "../../src/screens/end/sessionEndSequence";
 import { createNetClient, type NetClient, until, ZERO_PORTS } from "./netLab";
 
 let lab: Lab;

@@ -6,7 +6,7 @@
 import fc from "fast-check";
 import { afterAll, describe, it } from "vitest";
 import { ui } from "../../../src/app/ui";
-import { START_MESSAGES, StartCtrl, scanQRCode } from "../../../src/screens/StartCtrl";
+import { START_MESSAGES, StartCtrl, scanQRCode } from "../../../src/screens/start/StartCtrl";
 import { startWithHeadbands } from "../screens/startSupport";
 import { flat } from "../screens/viewText";
 import { check, FUZZ_RUNS, FUZZ_TIMEOUT_MS, recordFuzzCases } from "./fuzzReport";

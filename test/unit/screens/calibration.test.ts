@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { currentRoute } from "../../../src/app/loop";
-import { settings } from "../../../src/app/settings";
 import { startOver } from "../../../src/app/startOver";
 import { ui } from "../../../src/app/ui";
-import { NO_DATA_MESSAGE } from "../../../src/screens/SetupSelectedNeuroSkyCtrl";
-import { selectNeuroSky } from "../../../src/screens/StartCtrl";
+import { settings } from "../../../src/config";
+import { NO_DATA_MESSAGE } from "../../../src/screens/calibration/SetupSelectedNeuroSkyCtrl";
+import { selectNeuroSky } from "../../../src/screens/start/StartCtrl";
 import {
   answerChecks,
   atCalibration,

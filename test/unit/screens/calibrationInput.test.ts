@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ui } from "../../../src/app/ui";
-import { statusRows } from "../../../src/screens/calibrationView";
+import { statusRows } from "../../../src/screens/calibration/calibrationView";
 import { atCalibration, GOOD_UPDATE, second } from "./calibrationSupport";
 
 describe("calibration on faulty driver input", () => {

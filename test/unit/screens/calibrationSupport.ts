@@ -1,7 +1,7 @@
 // Shared steps of the calibration tests: an app that has just opened the calibration screen.
 
-import { settings } from "../../../src/app/settings";
-import { selectNeuroSky } from "../../../src/screens/StartCtrl";
+import { settings } from "../../../src/config";
+import { selectNeuroSky } from "../../../src/screens/start/StartCtrl";
 import type { FakeSocket } from "../../support/fakePlatform";
 import type { TestApp } from "../../support/testApp";
 import { fillIn, openHeads, startWithHeadbands } from "./startSupport";

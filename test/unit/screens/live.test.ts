@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { currentRoute } from "../../../src/app/loop";
 import { ui } from "../../../src/app/ui";
-import { NO_DATA_MESSAGE, ViewSessionCtrl } from "../../../src/screens/ViewSessionCtrl";
+import { NO_DATA_MESSAGE, ViewSessionCtrl } from "../../../src/screens/live/ViewSessionCtrl";
 import { feed, livePacket, type SessionApp, sessionApp, startLive } from "./sessionRun";
 import { flat } from "./viewText";
 

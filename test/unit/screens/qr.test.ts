@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { currentRoute } from "../../../src/app/loop";
 import { ui } from "../../../src/app/ui";
-import { cancelQRCode, START_MESSAGES, scanQRCode } from "../../../src/screens/StartCtrl";
-import { parseQrDetails } from "../../../src/screens/startChecks";
+import { cancelQRCode, START_MESSAGES, scanQRCode } from "../../../src/screens/start/StartCtrl";
+import { parseQrDetails } from "../../../src/screens/start/startChecks";
 import { fillIn, openHeads, startWithHeadbands } from "./startSupport";
 
 describe("parseQrDetails", () => {

@@ -3,7 +3,7 @@ import { currentRoute } from "../../../src/app/loop";
 import { startOver } from "../../../src/app/startOver";
 import { ui } from "../../../src/app/ui";
 import { buildBandSeries } from "../../../src/screens/bandSeries";
-import { endButtons, SessionEndCtrl } from "../../../src/screens/SessionEndCtrl";
+import { endButtons, SessionEndCtrl } from "../../../src/screens/end/SessionEndCtrl";
 import type { RecordedRequest } from "../../support/fakePlatform";
 import { feed, type SessionApp, sessionApp, startLive } from "./sessionRun";
 import { flat } from "./viewText";

@@ -9,7 +9,7 @@ import { startOver } from "../../../src/app/startOver";
 import { ui } from "../../../src/app/ui";
 import { ANALYSIS_TRIES } from "../../../src/net/analysisRetry";
 import { ANALYSIS_TIMEOUT_MS } from "../../../src/net/notifier";
-import { SessionEndCtrl } from "../../../src/screens/SessionEndCtrl";
+import { SessionEndCtrl } from "../../../src/screens/end/SessionEndCtrl";
 import type { RecordedRequest } from "../../support/fakePlatform";
 import { feed, type SessionApp, sessionApp, startLive } from "./sessionRun";
 import { flat } from "./viewText";

@@ -3,7 +3,7 @@
 
 import { navigate } from "../../../src/app/loop";
 import { TeskWSConn } from "../../../src/net/TeskWSConn";
-import { startSession } from "../../../src/screens/SetupSessionCtrl";
+import { startSession } from "../../../src/screens/setup/SetupSessionCtrl";
 import type { StepTable } from "../../../src/session/types";
 import type { FakeSocket } from "../../support/fakePlatform";
 import { createTestApp, type TestApp } from "../../support/testApp";

@@ -5,7 +5,7 @@ import {
   startSession,
   startTestSession,
   TestSetupSessionCtrl,
-} from "../../../src/screens/SetupSessionCtrl";
+} from "../../../src/screens/setup/SetupSessionCtrl";
 import { sessionApp } from "./sessionRun";
 import { flat } from "./viewText";
 

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { currentRoute } from "../../../src/app/loop";
-import { settings } from "../../../src/app/settings";
 import * as startup from "../../../src/app/startup";
 import { ui } from "../../../src/app/ui";
-import { START_MESSAGES, selectNeuroSky } from "../../../src/screens/StartCtrl";
+import { settings } from "../../../src/config";
+import { START_MESSAGES, selectNeuroSky } from "../../../src/screens/start/StartCtrl";
 import { createTestApp } from "../../support/testApp";
 import { fillIn, LISTED, openHeads, startWithHeadbands } from "./startSupport";
 

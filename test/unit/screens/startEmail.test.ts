@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isValidEmail } from "../../../src/screens/startChecks";
+import { isValidEmail } from "../../../src/screens/start/startChecks";
 
 describe("the e-mail pattern", () => {
   it.each([

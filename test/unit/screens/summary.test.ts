@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { currentRoute } from "../../../src/app/loop";
-import { getTableData, SessionsSummary } from "../../../src/screens/SessionsSummary";
+import { getTableData, SessionsSummary } from "../../../src/screens/summary/SessionsSummary";
 import { type SessionApp, sessionApp } from "./sessionRun";
 import { flat } from "./viewText";
 

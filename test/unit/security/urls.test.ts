@@ -2,7 +2,7 @@
 // production). Every address the app reaches is made through hostUrl or secureUrl.
 
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { hostUrl, isLoopbackHost, secureUrl, settings } from "../../../src/app/settings";
+import { hostUrl, isLoopbackHost, secureUrl, settings } from "../../../src/config";
 import { createWebRandom } from "../../../src/platform/web/basics";
 
 const allowed = settings.allowLoopbackHttp;

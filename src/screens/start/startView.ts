@@ -4,10 +4,10 @@
 
 import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
-import type { AppState } from "../app/AppState";
-import { settings } from "../app/settings";
-import { tap } from "../app/tap";
-import type { HeadbandDevice } from "../platform/types";
+import type { AppState } from "../../app/AppState";
+import { tap } from "../../app/tap";
+import { settings } from "../../config";
+import type { HeadbandDevice } from "../../platform/types";
 import "./start.css";
 
 export const START_TEXTS = {

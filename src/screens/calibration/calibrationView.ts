@@ -1,10 +1,10 @@
 // The calibration screen's view: guidance, the status table and Next/Calibrating.
 
 import { html, type TemplateResult } from "lit";
-import type { AppState } from "../app/AppState";
-import { startOver } from "../app/startOver";
-import { tap } from "../app/tap";
-import { SIGNAL_DISPLAY, signalDisplay } from "../session/signal";
+import type { AppState } from "../../app/AppState";
+import { startOver } from "../../app/startOver";
+import { tap } from "../../app/tap";
+import { SIGNAL_DISPLAY, signalDisplay } from "../../session/signal";
 import "./calibration.css";
 
 export const CALIBRATION_TEXTS = {

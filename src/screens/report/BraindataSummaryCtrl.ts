@@ -2,12 +2,12 @@
 
 import { html, type TemplateResult } from "lit";
 import { keyed } from "lit/directives/keyed.js";
-import type { AppState } from "../app/AppState";
-import type { Screen } from "../app/routes";
-import { hostUrl } from "../app/settings";
-import { gotoSummary, startOver } from "../app/startOver";
-import { tap } from "../app/tap";
-import "./sessionScreens.css";
+import type { AppState } from "../../app/AppState";
+import type { Screen } from "../../app/routes";
+import { gotoSummary, startOver } from "../../app/startOver";
+import { tap } from "../../app/tap";
+import { hostUrl } from "../../config";
+import "../sessionScreens.css";
 
 let bsreportlink = "";
 /** A new key per opening makes the view place a new frame, so the page loads afresh. */

@@ -4,15 +4,15 @@
 // session is about to start, until the learner starts it.
 
 import { html, type TemplateResult } from "lit";
-import type { AppState } from "../app/AppState";
-import { navigate } from "../app/loop";
-import { toggleWaiting } from "../app/overlay";
-import type { Screen } from "../app/routes";
-import { startOver } from "../app/startOver";
-import { tap } from "../app/tap";
-import { notifyServer } from "../net/notifier";
-import { platform } from "../platform";
-import type { SessionRecord } from "../session/types";
+import type { AppState } from "../../app/AppState";
+import { navigate } from "../../app/loop";
+import { toggleWaiting } from "../../app/overlay";
+import type { Screen } from "../../app/routes";
+import { startOver } from "../../app/startOver";
+import { tap } from "../../app/tap";
+import { notifyServer } from "../../net/notifier";
+import { platform } from "../../platform";
+import type { SessionRecord } from "../../session/types";
 
 const SESSIONSTART_REPEAT_MS = 2000;
 

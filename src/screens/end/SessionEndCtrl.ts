@@ -2,20 +2,20 @@
 // the summary, the session-end sequence after a recorded session, and the way on.
 
 import { html, type TemplateResult } from "lit";
-import type { AppState } from "../app/AppState";
-import { toggleWaiting } from "../app/overlay";
-import type { Screen } from "../app/routes";
-import { gotoSummary, showBraindataSummary, startOver } from "../app/startOver";
-import { tap } from "../app/tap";
-import { platform } from "../platform";
-import type { ChartOptions, ChartSeries } from "../platform/types";
-import { incrementStep, isLastStep } from "../session/steps";
-import { type BandSeries, bandEntryKey, bandEntryText, buildBandSeries } from "./bandSeries";
-import { ChartList } from "./chartList";
-import { setupOkay } from "./SetupSelectedNeuroSkyCtrl";
-import { startTestSession } from "./SetupSessionCtrl";
+import type { AppState } from "../../app/AppState";
+import { toggleWaiting } from "../../app/overlay";
+import type { Screen } from "../../app/routes";
+import { gotoSummary, showBraindataSummary, startOver } from "../../app/startOver";
+import { tap } from "../../app/tap";
+import { platform } from "../../platform";
+import type { ChartOptions, ChartSeries } from "../../platform/types";
+import { incrementStep, isLastStep } from "../../session/steps";
+import { type BandSeries, bandEntryKey, bandEntryText, buildBandSeries } from "../bandSeries";
+import { setupOkay } from "../calibration/SetupSelectedNeuroSkyCtrl";
+import { ChartList } from "../chartList";
+import { startTestSession } from "../setup/SetupSessionCtrl";
 import { startSessionEndSequence } from "./sessionEndSequence";
-import "./sessionScreens.css";
+import "../sessionScreens.css";
 
 export { uploadToLegacyServer } from "./sessionEndSequence";
 

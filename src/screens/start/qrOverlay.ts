@@ -2,9 +2,9 @@
 // half-transparent crosshair in the middle and the "Exit" button.
 
 import { html, type TemplateResult } from "lit";
-import crosshairUrl from "../../assets/crosshair.svg";
-import type { AppState } from "../app/AppState";
-import { tap } from "../app/tap";
+import crosshairUrl from "../../../assets/crosshair.svg";
+import type { AppState } from "../../app/AppState";
+import { tap } from "../../app/tap";
 import "./qrOverlay.css";
 import { cancelQRCode } from "./StartCtrl";
 

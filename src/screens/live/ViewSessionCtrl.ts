@@ -3,24 +3,24 @@
 // session when the countdown runs out or the companion system reports the quiz done.
 
 import { html, nothing, type TemplateResult } from "lit";
-import type { AppState } from "../app/AppState";
-import { showError } from "../app/dialogs";
-import { currentRoute } from "../app/loop";
-import type { Screen } from "../app/routes";
-import { tap } from "../app/tap";
-import { getTimeHuman } from "../app/util";
-import { setEndSessionHook } from "../net/TeskWSConn";
-import { platform } from "../platform";
-import type { ChartOptions } from "../platform/types";
-import { handleRecordingPacket } from "../session/bands";
-import { handleLivePacket, type LiveChart } from "../session/composite";
-import { toNumber } from "../session/numeric";
-import { resetLiveMembers } from "../session/record";
-import { endSession } from "../session/results";
-import { gradeSignal, signalDisplay } from "../session/signal";
-import { ChartList } from "./chartList";
-import { scanKick } from "./discovery";
-import "./sessionScreens.css";
+import type { AppState } from "../../app/AppState";
+import { showError } from "../../app/dialogs";
+import { currentRoute } from "../../app/loop";
+import type { Screen } from "../../app/routes";
+import { tap } from "../../app/tap";
+import { getTimeHuman } from "../../app/util";
+import { setEndSessionHook } from "../../net/TeskWSConn";
+import { platform } from "../../platform";
+import type { ChartOptions } from "../../platform/types";
+import { handleRecordingPacket } from "../../session/bands";
+import { handleLivePacket, type LiveChart } from "../../session/composite";
+import { toNumber } from "../../session/numeric";
+import { resetLiveMembers } from "../../session/record";
+import { endSession } from "../../session/results";
+import { gradeSignal, signalDisplay } from "../../session/signal";
+import { ChartList } from "../chartList";
+import { scanKick } from "../discovery";
+import "../sessionScreens.css";
 
 const UPDATE_MS = 200;
 const DATA_TIMEOUT_S = 50;

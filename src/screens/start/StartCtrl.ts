@@ -2,18 +2,18 @@
 // address (or scans them from a QR code); Next tests them, remembers name and e-mail, makes
 // sure the analysis server answers and opens the calibration screen.
 
-import type { AppState, UserDetails } from "../app/AppState";
-import { showError } from "../app/dialogs";
-import { navigate } from "../app/loop";
-import { toggleWaiting } from "../app/overlay";
-import type { Screen } from "../app/routes";
-import { settings } from "../app/settings";
-import { ui } from "../app/ui";
-import { setLocalVar } from "../app/util";
-import { checkKelvoraServerStatus } from "../net/reachability";
-import { platform } from "../platform";
-import { resetSteps } from "../session/steps";
-import { refreshNeuroSkys } from "./discovery";
+import type { AppState, UserDetails } from "../../app/AppState";
+import { showError } from "../../app/dialogs";
+import { navigate } from "../../app/loop";
+import { toggleWaiting } from "../../app/overlay";
+import type { Screen } from "../../app/routes";
+import { ui } from "../../app/ui";
+import { setLocalVar } from "../../app/util";
+import { settings } from "../../config";
+import { checkKelvoraServerStatus } from "../../net/reachability";
+import { platform } from "../../platform";
+import { resetSteps } from "../../session/steps";
+import { refreshNeuroSkys } from "../discovery";
 import { hasAsciiLetterOrDigit, isValidEmail, parseQrDetails } from "./startChecks";
 import { startView } from "./startView";
 

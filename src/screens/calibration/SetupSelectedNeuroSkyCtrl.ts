@@ -2,19 +2,19 @@
 // checks that contact has been good for two ticks in a row while the analysis server, the
 // socket check host and a verified socket connection all answer; then goes on by itself.
 
-import type { AppState } from "../app/AppState";
-import { showError } from "../app/dialogs";
-import { navigate } from "../app/loop";
-import type { Screen } from "../app/routes";
-import { notifyServer } from "../net/notifier";
-import { verifyKelvoraServerStatus, verifyORVIServerStatus } from "../net/reachability";
-import { initORVISocket } from "../net/TeskWSConn";
-import { platform } from "../platform";
-import type { HeadbandCallbacks, SignalUpdate } from "../platform/types";
-import { applySignalUpdate } from "../session/signal";
-import { resetSteps } from "../session/steps";
+import type { AppState } from "../../app/AppState";
+import { showError } from "../../app/dialogs";
+import { navigate } from "../../app/loop";
+import type { Screen } from "../../app/routes";
+import { notifyServer } from "../../net/notifier";
+import { verifyKelvoraServerStatus, verifyORVIServerStatus } from "../../net/reachability";
+import { initORVISocket } from "../../net/TeskWSConn";
+import { platform } from "../../platform";
+import type { HeadbandCallbacks, SignalUpdate } from "../../platform/types";
+import { applySignalUpdate } from "../../session/signal";
+import { resetSteps } from "../../session/steps";
+import { scanKick } from "../discovery";
 import { calibrationView } from "./calibrationView";
-import { scanKick } from "./discovery";
 
 export const CALIBRATION_TICK_MS = 1000;
 export const NO_DATA_MESSAGE = "No data received from the NeuroSky headband!";

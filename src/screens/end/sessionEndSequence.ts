@@ -9,14 +9,14 @@
 // dropped. "sessiondata" and "sessionend" are tried again after a passing fault
 // (analysisRetry.ts): without them the record is never uploaded.
 
-import type { AppState } from "../app/AppState";
-import { ui } from "../app/ui";
-import { notifyWithRetry } from "../net/analysisRetry";
-import { DataUploader } from "../net/DataUploader";
-import { notifyServer } from "../net/notifier";
-import { isCurrentRun } from "../net/runGuard";
-import { platform } from "../platform";
-import { sessionJson } from "../session/record";
+import type { AppState } from "../../app/AppState";
+import { ui } from "../../app/ui";
+import { notifyWithRetry } from "../../net/analysisRetry";
+import { DataUploader } from "../../net/DataUploader";
+import { notifyServer } from "../../net/notifier";
+import { isCurrentRun } from "../../net/runGuard";
+import { platform } from "../../platform";
+import { sessionJson } from "../../session/record";
 
 type Answer = { status: number; body: unknown } | undefined;
 

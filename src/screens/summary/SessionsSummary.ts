@@ -3,17 +3,17 @@
 // strategies, and one chart per strategy of the alpha series the end screen stored.
 
 import { html, nothing, type TemplateResult } from "lit";
-import type { AppState } from "../app/AppState";
-import type { Screen } from "../app/routes";
-import { showBraindataSummary } from "../app/startOver";
-import { tap } from "../app/tap";
-import { notifyServer } from "../net/notifier";
-import { platform } from "../platform";
-import type { ChartOptions, ChartSeries } from "../platform/types";
-import { numberText } from "../session/numeric";
-import { gotoSession, STEP_NAMES } from "../session/steps";
-import { bandEntryKey, readAlpha } from "./bandSeries";
-import { ChartList } from "./chartList";
+import type { AppState } from "../../app/AppState";
+import type { Screen } from "../../app/routes";
+import { showBraindataSummary } from "../../app/startOver";
+import { tap } from "../../app/tap";
+import { notifyServer } from "../../net/notifier";
+import { platform } from "../../platform";
+import type { ChartOptions, ChartSeries } from "../../platform/types";
+import { numberText } from "../../session/numeric";
+import { gotoSession, STEP_NAMES } from "../../session/steps";
+import { bandEntryKey, readAlpha } from "../bandSeries";
+import { ChartList } from "../chartList";
 import { answerText, type ComparisonRow, getTableData, STRATEGY_COLUMNS } from "./comparisonTable";
 
 export { getTableData } from "./comparisonTable";
