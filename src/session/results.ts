@@ -1,11 +1,8 @@
-// The end of a recorded session: stop the countdown, let the headband go, turn the
-// gathered counts and sums into share texts, store them in the record and the current step,
-// and open the session end screen.
+// The results of a recorded session: the gathered counts and sums turned into share texts,
+// stored in the record and the current step. The live screen's `endSession` wraps this with
+// the countdown, the headband and the navigation.
 
 import type { AppState } from "../app/AppState";
-import { navigate } from "../app/loop";
-import { toggleWaiting } from "../app/overlay";
-import { platform } from "../platform";
 import { numberText, roundHalfUp } from "./numeric";
 import { setStepValues } from "./steps";
 import type { SessionRecord } from "./types";
@@ -45,15 +42,8 @@ function writeSideShares(record: SessionRecord): void {
   record.gamma_pct_r = sideShare(record.gamma_count_r ?? 0, gamma);
 }
 
-export function endSession(state: AppState): void {
-  toggleWaiting(true);
-  const p = platform();
-  if (state.countdownt) {
-    p.timers.clear(state.countdownt);
-    state.countdownt = 0;
-  }
-  p.headband.release();
-
+/** Writes the finished session's shares into the record and the current step's row. */
+export function writeSessionResults(state: AppState): void {
   const record = state.session;
   record.name = state.currentUser.name;
   record.email = state.currentUser.email;
@@ -66,5 +56,4 @@ export function endSession(state: AppState): void {
   record.gamma_pct = compositeShare(record.gamma_count, total);
   setStepValues(state, 0, record.alpha_pct, record.beta_pct, record.gamma_pct, record.graph_points);
   writeSideShares(record);
-  navigate("/sessionend");
 }

@@ -3,7 +3,6 @@
 // never written and keep their zeros).
 
 import type { AppState } from "../app/AppState";
-import { navigate } from "../app/loop";
 import type { GraphPoint, StepRow, StepTable } from "./types";
 
 export const STEP_NAMES: readonly string[] = [
@@ -68,10 +67,10 @@ export function incrementStep(state: AppState): void {
   table.step_index = Math.min(table.step_index + 1, table.step_names.length - 1);
 }
 
-/** Loads a stored step into the session record and opens it on the session end screen. */
-export function gotoSession(state: AppState, step_index: number): void {
+/** Loads a stored step into the session record; false for an index that names no step. */
+export function loadStep(state: AppState, step_index: number): boolean {
   const table = stepTable(state);
-  if (!isStep(table, step_index)) return;
+  if (!isStep(table, step_index)) return false;
   table.step_index = step_index;
   const [composite, left, right] = table.step_values.map((rows) => rows[step_index]);
   const record = state.session;
@@ -85,5 +84,5 @@ export function gotoSession(state: AppState, step_index: number): void {
   record.beta_pct_r = right[1];
   record.gamma_pct_r = right[2];
   record.graph_points = composite[3];
-  navigate("/sessionend");
+  return true;
 }

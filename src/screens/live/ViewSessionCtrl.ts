@@ -16,10 +16,10 @@ import { handleRecordingPacket } from "../../session/bands";
 import { handleLivePacket, type LiveChart } from "../../session/composite";
 import { toNumber } from "../../session/numeric";
 import { resetLiveMembers } from "../../session/record";
-import { endSession } from "../../session/results";
 import { gradeSignal, signalDisplay } from "../../session/signal";
 import { ChartList } from "../chartList";
 import { scanKick } from "../discovery";
+import { endSession } from "./endSession";
 import "../sessionScreens.css";
 
 const UPDATE_MS = 200;

@@ -11,10 +11,11 @@ import { notifyServer } from "../../net/notifier";
 import { platform } from "../../platform";
 import type { ChartOptions, ChartSeries } from "../../platform/types";
 import { numberText } from "../../session/numeric";
-import { gotoSession, STEP_NAMES } from "../../session/steps";
+import { STEP_NAMES } from "../../session/steps";
 import { bandEntryKey, readAlpha } from "../bandSeries";
 import { ChartList } from "../chartList";
 import { answerText, type ComparisonRow, getTableData, STRATEGY_COLUMNS } from "./comparisonTable";
+import { gotoSession } from "./gotoSession";
 
 export { getTableData } from "./comparisonTable";
 

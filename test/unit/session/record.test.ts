@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { AppState } from "../../../src/app/AppState";
+import { endSession } from "../../../src/screens/live/endSession";
 import { handleRecordingPacket } from "../../../src/session/bands";
 import { handleLivePacket } from "../../../src/session/composite";
 import { resetLiveMembers, sessionJson } from "../../../src/session/record";
-import { endSession } from "../../../src/session/results";
 import { resetSteps } from "../../../src/session/steps";
 import type { SessionRecord } from "../../../src/session/types";
 import { createTestApp } from "../../support/testApp";

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { currentRoute } from "../../../src/app/loop";
 import { ui } from "../../../src/app/ui";
+import { endSession } from "../../../src/screens/live/endSession";
 import { handleLivePacket } from "../../../src/session/composite";
-import { compositeShare, endSession, sideShare } from "../../../src/session/results";
+import { compositeShare, sideShare } from "../../../src/session/results";
 import { resetSteps } from "../../../src/session/steps";
 import { createTestApp } from "../../support/testApp";
 import { livePacket, liveState, quietRoutes } from "./sessionFixtures";

@@ -3,14 +3,8 @@ import type { AppState } from "../../../src/app/AppState";
 import { currentRoute } from "../../../src/app/loop";
 import type { Route } from "../../../src/app/routes";
 import { createAppState } from "../../../src/app/startup";
-import {
-  gotoSession,
-  incrementStep,
-  isLastStep,
-  resetSteps,
-  STEP_NAMES,
-  setStepValues,
-} from "../../../src/session/steps";
+import { gotoSession } from "../../../src/screens/summary/gotoSession";
+import { incrementStep, isLastStep, resetSteps, STEP_NAMES, setStepValues } from "../../../src/session/steps";
 import type { GraphPoint } from "../../../src/session/types";
 import { createTestApp } from "../../support/testApp";
 import { quietRoutes } from "./sessionFixtures";

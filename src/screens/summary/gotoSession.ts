@@ -1,0 +1,9 @@
+// A summary row's link: the stored step opens again on the session end screen.
+
+import type { AppState } from "../../app/AppState";
+import { navigate } from "../../app/loop";
+import { loadStep } from "../../session/steps";
+
+export function gotoSession(state: AppState, step_index: number): void {
+  if (loadStep(state, step_index)) navigate("/sessionend");
+}
