@@ -13,8 +13,6 @@ import { startOver } from "./startOver";
 import { tap } from "./tap";
 import { type ErrorType, ui } from "./ui";
 
-export const APP_TITLE = "Tamsel's Kelvora App";
-
 function externalLink(label: string, url: string): TemplateResult {
   const open = tap((event: Event) => {
     event.preventDefault();

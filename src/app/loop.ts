@@ -66,10 +66,6 @@ export function isStartScreen(): boolean {
   return active().current === "/start";
 }
 
-export function appState(): AppState {
-  return active().state;
-}
-
 function resolve(routes: RouteTable, route: string): Route {
   return Object.hasOwn(routes, route) ? (route as Route) : "/start";
 }

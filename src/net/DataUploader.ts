@@ -10,8 +10,6 @@ import { Utf8Text } from "./dataUrl";
 import { Retry2Handler } from "./Retry2Handler";
 import { classifyUploadStatus, contentRange, offsetFromRange } from "./uploadRules";
 
-export { Retry2Handler } from "./Retry2Handler";
-
 export interface DataUploaderOptions {
   data?: string;
   contentType?: string;

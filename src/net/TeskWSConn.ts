@@ -7,9 +7,8 @@ import { showError } from "../app/dialogs";
 import { hostUrl, settings } from "../config";
 import { platform } from "../platform";
 import type { SocketConnection } from "../platform/types";
+import { jsonText } from "../session/describe";
 import { runEndSessionHook } from "./endSessionHook";
-
-export { setEndSessionHook } from "./endSessionHook";
 
 export interface TeskMessage {
   type?: string;
@@ -74,7 +73,7 @@ export class TeskWSConn {
     });
     on("quizsubmit", () => runEndSessionHook());
     on("finishedquiz", (value) => {
-      log(`finishedquiz: ${describe(value)}`);
+      log(`finishedquiz: ${jsonText(value)}`);
       runEndSessionHook();
     });
     on("disconnect", () => {
@@ -87,14 +86,6 @@ export class TeskWSConn {
     this.sendMsg({ type: "orvicode", metadata: { orviCode: this.keyCode, isRapid: false } });
     // A copy: sendMsg must never see the queue grow while it walks it.
     for (const message of [...this.sendQueue]) this.sendMsg(message);
-  }
-}
-
-function describe(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
   }
 }
 

@@ -50,9 +50,9 @@ export function nextLearningStrategy(steps: StepTable | undefined, ls: string | 
   return index === names.length - 1 ? "test" : names[index + 1];
 }
 
-/** Address of the run's report page, from the session record's run id. */
+/** Address of the run's report page, from the session record's run id (made of letters and digits; encoded all the same). */
 export function reportLink(state: AppState): string {
-  return `${hostUrl(state.currentUser.reportserver)}/?appmode=1&mainsessionid=${state.session.mainSessionId ?? ""}`;
+  return `${hostUrl(state.currentUser.reportserver)}/?appmode=1&mainsessionid=${encodeURIComponent(state.session.mainSessionId ?? "")}`;
 }
 
 /** The answer's `beststrategy` unchanged, or "notfound" when it is missing or falsy. */

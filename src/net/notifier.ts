@@ -6,6 +6,7 @@ import type { AppState } from "../app/AppState";
 import { hostUrl } from "../config";
 import { platform } from "../platform";
 import type { HttpResponse } from "../platform/types";
+import { jsonText } from "../session/describe";
 import { bestStrategyOf, labelSession, metadata, nextLearningStrategy, reportLink } from "./messages";
 import { isCurrentRun } from "./runGuard";
 
@@ -125,7 +126,7 @@ function post(state: AppState, outgoing: Outgoing, onFailure?: FailureCallback):
         const answer: AnalysisResponse = { status: response.status, body: parseBody(response) };
         if (response.status < 200 || response.status > 299) {
           log.log(
-            `FAILED: Analysis server response : ${safeJson({ status: answer.status, body: answer.body ?? response.body })}`,
+            `FAILED: Analysis server response : ${jsonText({ status: answer.status, body: answer.body ?? response.body })}`,
           );
           onFailure?.(answer);
           return;
@@ -135,7 +136,7 @@ function post(state: AppState, outgoing: Outgoing, onFailure?: FailureCallback):
       },
       onFailure: (failure) => {
         if (stale()) return;
-        log.log(`FAILED: Analysis server response : ${safeJson({ status: 0, error: failure.reason })}`);
+        log.log(`FAILED: Analysis server response : ${jsonText({ status: 0, error: failure.reason })}`);
         onFailure?.({ status: 0, body: null });
       },
     },
@@ -151,13 +152,5 @@ function parseBody(response: HttpResponse): unknown {
   } catch {
     platform().log.log(`Analysis server answer is not JSON: ${response.body.slice(0, 200)}`);
     return null;
-  }
-}
-
-function safeJson(value: unknown): string {
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return String(value);
   }
 }

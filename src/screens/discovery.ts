@@ -5,6 +5,7 @@ import type { AppState } from "../app/AppState";
 import { toggleWaiting } from "../app/overlay";
 import { platform } from "../platform";
 import type { HeadbandDevice } from "../platform/types";
+import { jsonText } from "../session/describe";
 
 /**
  * Asks about Bluetooth, starts a scan and, at its start and at every report of new headbands,
@@ -32,7 +33,7 @@ export function refreshNeuroSkys(state: AppState): void {
 function fetchList(state: AppState): void {
   platform().headband.getDevices((devices) => {
     if (!Array.isArray(devices)) {
-      platform().log.log(`headband list ignored: ${describe(devices)}`);
+      platform().log.log(`headband list ignored: ${jsonText(devices)}`);
       return;
     }
     const list = devices.filter(isHeadbandDevice);
@@ -53,14 +54,6 @@ function isHeadbandDevice(entry: unknown): entry is HeadbandDevice {
     typeof (entry as { deviceID?: unknown }).deviceID === "string" &&
     (entry as { deviceID: string }).deviceID !== ""
   );
-}
-
-function describe(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
 }
 
 /** Starts a scan and stops it as soon as it has started or failed; nothing else changes. */

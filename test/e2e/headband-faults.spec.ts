@@ -3,7 +3,7 @@
 // a live session pauses (no more points) while its countdown runs on, and nothing throws.
 
 import type { Page } from "@playwright/test";
-import { NO_DATA_MESSAGE } from "../../src/screens/live/ViewSessionCtrl";
+import { LIVE_NO_DATA_MESSAGE as NO_DATA_MESSAGE } from "../../src/screens/noData";
 import { lastCompositeLine, openWatched, sounds, toCalibration, toSetup, type Watch } from "./faultWatch";
 import { expect, test } from "./harness";
 import { chooseTime, countdownLine, startLive } from "./support/flow";

@@ -4,8 +4,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { type Lab, startLab } from "../../lab/index";
 import { ui } from "../../src/app/ui";
 import { settings } from "../../src/config";
+import { setEndSessionHook } from "../../src/net/endSessionHook";
 import { type AnalysisResponse, notifyServer } from "../../src/net/notifier";
-import { initORVISocket, setEndSessionHook } from "../../src/net/TeskWSConn";
+import { initORVISocket } from "../../src/net/TeskWSConn";
 import { createNetClient, type NetClient, until, ZERO_PORTS } from "./netLab";
 
 const STEPS = ["Apprentice", "Incidental", "Inductive", "Deductive", "Discovery"];

@@ -14,10 +14,10 @@ import type { HeadbandCallbacks, SignalUpdate } from "../../platform/types";
 import { applySignalUpdate } from "../../session/signal";
 import { resetSteps } from "../../session/steps";
 import { scanKick } from "../discovery";
+import { CALIBRATION_NO_DATA_MESSAGE, DATA_TIMEOUT_S } from "../noData";
 import { calibrationView } from "./calibrationView";
 
 export const CALIBRATION_TICK_MS = 1000;
-export const NO_DATA_MESSAGE = "No data received from the NeuroSky headband!";
 /** Servers are checked every 3rd tick, a new socket connection made every 5th while unverified. */
 const CHECK_EVERY = 3;
 const CONNECT_EVERY = 5;
@@ -58,9 +58,9 @@ export function calibrationTick(state: AppState): void {
   record.data_length = 0;
   if (record.data_counter >= (record.data_timeout ?? 0)) {
     state.no_data_error = 1;
-    state.NeuroSky_error_msg = NO_DATA_MESSAGE;
+    state.NeuroSky_error_msg = CALIBRATION_NO_DATA_MESSAGE;
     stopTick(state);
-    showError("error", NO_DATA_MESSAGE);
+    showError("error", CALIBRATION_NO_DATA_MESSAGE);
   }
   const serversUp = state.has_kelvora_server && state.has_orvi_server && state.has_orvi_socket;
   record.check_counter = !record.check_length || !serversUp ? 0 : (record.check_counter ?? 0) + 1;
@@ -117,7 +117,7 @@ function enterCalibration(state: AppState): void {
   // Written in this order: the upload lists the record's members in the order first set.
   const record = state.session;
   record.sec_counter = 0;
-  record.data_timeout = 50;
+  record.data_timeout = DATA_TIMEOUT_S;
   record.data_counter = 0;
   record.data_length = 0;
   record.check_time = 2;

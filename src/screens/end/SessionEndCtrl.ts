@@ -17,8 +17,6 @@ import { startTestSession } from "../setup/SetupSessionCtrl";
 import { startSessionEndSequence } from "./sessionEndSequence";
 import "../sessionScreens.css";
 
-export { uploadToLegacyServer } from "./sessionEndSequence";
-
 const COMPOSITE_CHART: ChartOptions = {
   title: "Session Brain Activity",
   yRange: [-1, 2],
@@ -43,8 +41,6 @@ const BAND_CHARTS: { band: keyof BandSeries; title: string; name: string; color:
 
 // What only this screen's view holds.
 const charts = new ChartList();
-/** True from the opening until the answer to "sessionend" is handled; no control waits on it. */
-export let isNextDisabled = false;
 
 export type EndButton = "Start Over" | "Next" | "Start Test" | "Summary" | "Report";
 
@@ -93,12 +89,9 @@ function enterEnd(state: AppState): void {
     };
     charts.create(band.title, options, [{ name: band.name, color: band.color, points: series[band.band] }]);
   }
-  isNextDisabled = true;
   if (!state.is_last_step) {
     state.is_last_step = isLastStep(state);
-    startSessionEndSequence(state, () => {
-      isNextDisabled = false;
-    });
+    startSessionEndSequence(state, () => {});
   }
   toggleWaiting(false);
 }

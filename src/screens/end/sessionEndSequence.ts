@@ -16,6 +16,7 @@ import { DataUploader } from "../../net/DataUploader";
 import { notifyServer } from "../../net/notifier";
 import { isCurrentRun } from "../../net/runGuard";
 import { platform } from "../../platform";
+import { messageText } from "../../session/describe";
 import { sessionJson } from "../../session/record";
 
 type Answer = { status: number; body: unknown } | undefined;
@@ -37,10 +38,6 @@ function bodyOf(answer: Answer): Record<string, unknown> | null {
   return typeof body === "object" ? (body as Record<string, unknown>) : { value: body };
 }
 
-function asText(value: unknown): string {
-  return typeof value === "string" ? value : JSON.stringify(value);
-}
-
 export function startSessionEndSequence(state: AppState, onSessionEndHandled: () => void): void {
   const run = captureRun(state);
   const current = () => isCurrentRun(state, run.mainSessionId);
@@ -49,7 +46,7 @@ export function startSessionEndSequence(state: AppState, onSessionEndHandled: ()
     const body = bodyOf(answer);
     if (!body) return;
     if (body.error) {
-      platform().log.log(BAD_DATA + asText(body.error));
+      platform().log.log(BAD_DATA + messageText(body.error));
       return;
     }
     notifyWithRetry(run, state, "sessionend", (endAnswer) => {
@@ -57,7 +54,7 @@ export function startSessionEndSequence(state: AppState, onSessionEndHandled: ()
       uploadToLegacyServer(run, state);
       const endBody = bodyOf(endAnswer);
       if (endBody) {
-        if (endBody.error) platform().log.log(BAD_DATA + asText(endBody.error));
+        if (endBody.error) platform().log.log(BAD_DATA + messageText(endBody.error));
         else if (run.is_test_session || run.is_rapid_session) notifyServer(run, "beststrategy", () => {});
       }
       onSessionEndHandled();
@@ -70,7 +67,7 @@ export function uploadErrorText(body: string): string | null {
   try {
     const parsed: unknown = JSON.parse(body);
     if (parsed && typeof parsed === "object" && !Array.isArray(parsed) && "error" in parsed) {
-      return asText((parsed as { error: unknown }).error);
+      return messageText((parsed as { error: unknown }).error);
     }
   } catch {
     // Not JSON: the line keeps the text it held.

@@ -9,7 +9,7 @@ import { currentRoute } from "../../app/loop";
 import type { Screen } from "../../app/routes";
 import { tap } from "../../app/tap";
 import { getTimeHuman } from "../../app/util";
-import { setEndSessionHook } from "../../net/TeskWSConn";
+import { setEndSessionHook } from "../../net/endSessionHook";
 import { platform } from "../../platform";
 import type { ChartOptions } from "../../platform/types";
 import { handleRecordingPacket } from "../../session/bands";
@@ -19,17 +19,14 @@ import { resetLiveMembers } from "../../session/record";
 import { gradeSignal, signalDisplay } from "../../session/signal";
 import { ChartList } from "../chartList";
 import { scanKick } from "../discovery";
+import { DATA_TIMEOUT_S, LIVE_NO_DATA_MESSAGE } from "../noData";
 import { endSession } from "./endSession";
 import "../sessionScreens.css";
 
 const UPDATE_MS = 200;
-const DATA_TIMEOUT_S = 50;
 const DEFAULT_COUNTDOWN_S = 300;
 const TEST_COUNTDOWN_S = 1800;
 const LIVE_CHART_TITLE = "Live Brain Activity";
-
-export const NO_DATA_MESSAGE =
-  "No data received from the headband!  Please remove any hair, lotion, makeup, or any else that can interfere with the connection. Make sure the headband sensors have direct skin contact.  If your headband cannot be detected, try replacing or recharging the battery if low or depleted.";
 
 const LIVE_CHART: ChartOptions = {
   title: LIVE_CHART_TITLE,
@@ -101,9 +98,9 @@ function countdownTick(state: AppState): void {
 
 function noDataError(state: AppState): void {
   state.no_data_error = 1;
-  state.NeuroSky_error_msg = NO_DATA_MESSAGE;
+  state.NeuroSky_error_msg = LIVE_NO_DATA_MESSAGE;
   state.is_paused = true;
-  showError("error", NO_DATA_MESSAGE);
+  showError("error", LIVE_NO_DATA_MESSAGE);
 }
 
 /** Selects the learner's headband with the live screen's callbacks. */

@@ -6,17 +6,12 @@ import type { AppState } from "../../app/AppState";
 import type { Screen } from "../../app/routes";
 import { gotoSummary, startOver } from "../../app/startOver";
 import { tap } from "../../app/tap";
-import { hostUrl } from "../../config";
+import { reportLink } from "../../net/messages";
 import "../sessionScreens.css";
 
 let bsreportlink = "";
 /** A new key per opening makes the view place a new frame, so the page loads afresh. */
 let opening = 0;
-
-/** The report page of the run whose record is current. */
-export function reportLink(state: AppState): string {
-  return `${hostUrl(state.currentUser.reportserver)}/?appmode=1&mainsessionid=${encodeURIComponent(state.session.mainSessionId ?? "")}`;
-}
 
 function enterReport(state: AppState): void {
   bsreportlink = reportLink(state);

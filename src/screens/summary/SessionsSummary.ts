@@ -17,8 +17,6 @@ import { ChartList } from "../chartList";
 import { answerText, type ComparisonRow, getTableData, STRATEGY_COLUMNS } from "./comparisonTable";
 import { gotoSession } from "./gotoSession";
 
-export { getTableData } from "./comparisonTable";
-
 /** The best strategy badge: a plain text, an error paragraph, or the answer as a heading. */
 type Best = { kind: "text" | "error" | "heading"; text: string };
 

@@ -1,6 +1,8 @@
 // The strategy comparison table of the summary screen, built from the "beststrategy"
 // answer's freqdata rows: three bands for "session01", then three for "test".
 
+import { jsonText } from "../../session/describe";
+
 export const STRATEGY_COLUMNS = ["Apprentice", "Incidental", "Inductive", "Deductive", "Discovery"] as const;
 type StrategyColumn = (typeof STRATEGY_COLUMNS)[number];
 
@@ -27,7 +29,7 @@ export function answerText(value: unknown): string {
   try {
     return String(value);
   } catch {
-    return JSON.stringify(value) ?? "";
+    return jsonText(value);
   }
 }
 

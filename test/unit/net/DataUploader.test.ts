@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { DataUploader, Retry2Handler } from "../../../src/net/DataUploader";
+import { DataUploader } from "../../../src/net/DataUploader";
+import { Retry2Handler } from "../../../src/net/Retry2Handler";
 import type { RecordedRequest } from "../../support/fakePlatform";
 import { createNetApp, type NetApp } from "./netApp";
 

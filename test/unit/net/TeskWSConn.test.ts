@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { ui } from "../../../src/app/ui";
+import { setEndSessionHook } from "../../../src/net/endSessionHook";
 import {
   INVALID_CODE_MESSAGE,
   initORVISocket,
-  setEndSessionHook,
   startORVISocket,
   TeskWSConn,
 } from "../../../src/net/TeskWSConn";

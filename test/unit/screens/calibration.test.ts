@@ -3,7 +3,7 @@ import { currentRoute } from "../../../src/app/loop";
 import { startOver } from "../../../src/app/startOver";
 import { ui } from "../../../src/app/ui";
 import { settings } from "../../../src/config";
-import { NO_DATA_MESSAGE } from "../../../src/screens/calibration/SetupSelectedNeuroSkyCtrl";
+import { CALIBRATION_NO_DATA_MESSAGE as NO_DATA_MESSAGE } from "../../../src/screens/noData";
 import { selectNeuroSky } from "../../../src/screens/start/StartCtrl";
 import {
   answerChecks,

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { currentRoute } from "../../../src/app/loop";
 import { ui } from "../../../src/app/ui";
-import { NO_DATA_MESSAGE, ViewSessionCtrl } from "../../../src/screens/live/ViewSessionCtrl";
+import { ViewSessionCtrl } from "../../../src/screens/live/ViewSessionCtrl";
+import { LIVE_NO_DATA_MESSAGE as NO_DATA_MESSAGE } from "../../../src/screens/noData";
 import { feed, livePacket, type SessionApp, sessionApp, startLive } from "./sessionRun";
 import { flat } from "./viewText";
 

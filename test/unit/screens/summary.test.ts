@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { currentRoute } from "../../../src/app/loop";
-import { getTableData, SessionsSummary } from "../../../src/screens/summary/SessionsSummary";
+import { getTableData } from "../../../src/screens/summary/comparisonTable";
+import { SessionsSummary } from "../../../src/screens/summary/SessionsSummary";
 import { type SessionApp, sessionApp } from "./sessionRun";
 import { flat } from "./viewText";
 
