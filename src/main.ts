@@ -52,7 +52,7 @@ if (simulated) {
   (window as unknown as { simHeadband: SimControl }).simHeadband = sim.control;
   let replay: ReplayData | null = null;
   void playLabReplay(sim.control, log.log).then((data) => dispatch(() => (replay = data)));
-  labExtras = () => simPanelView(sim.control, replay);
+  labExtras = () => simPanelView(sim.control, replay, dispatch);
 }
 
 const platform: Platform = {

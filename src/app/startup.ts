@@ -5,7 +5,7 @@ import { settings } from "../config";
 import { platform } from "../platform";
 import { type AppState, newHeadbandStatus } from "./AppState";
 import { onBackButton } from "./backButton";
-import { dispatch, navigate } from "./loop";
+import { navigate } from "./loop";
 import { toggleWaiting } from "./overlay";
 import { ui } from "./ui";
 import { getLocalVar, randomString } from "./util";
@@ -23,7 +23,7 @@ export function createAppState(): AppState {
 
 /** Step 1, as soon as the code is loaded. The route table is bound by startLoop beforehand. */
 export function onCodeLoaded(state: AppState): void {
-  platform().toolkit.onDeviceReady(() => dispatch(() => onDeviceReady(state)));
+  platform().toolkit.onDeviceReady(() => onDeviceReady(state));
   toggleWaiting(true);
 }
 
@@ -33,7 +33,7 @@ export function onWindowReady(state: AppState): void {
   state.NeuroSky_devices = [];
   state.session = {};
   state.NeuroSky_status = newHeadbandStatus();
-  platform().toolkit.onBackButton(() => dispatch(() => onBackButton(state)));
+  platform().toolkit.onBackButton(() => onBackButton(state));
   state.mainSessionId = randomString();
   state.serverdata = [];
   const user = state.currentUser;

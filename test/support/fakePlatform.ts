@@ -304,11 +304,11 @@ export function createFakePlatform(dispatch: Dispatch = loopDispatch): FakePlatf
         p.exited++;
       },
       onBackButton: (handler) => {
-        back = handler;
+        back = () => dispatch(handler);
       },
       onDeviceReady: (handler) => {
-        if (ready) handler();
-        else deviceReady.push(handler);
+        if (ready) dispatch(handler);
+        else deviceReady.push(() => dispatch(handler));
       },
     },
     browser: { openExternal: (url) => opened.push(url) },

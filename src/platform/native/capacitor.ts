@@ -20,8 +20,8 @@ export function createNativeToolkit(dispatch: Dispatch, log: Log): Toolkit {
     },
     onDeviceReady(handler) {
       // Capacitor runs the bundle once its bridge is up, so the device is ready after load.
-      if (document.readyState === "complete") queueMicrotask(handler);
-      else window.addEventListener("load", () => handler(), { once: true });
+      if (document.readyState === "complete") queueMicrotask(() => dispatch(handler));
+      else window.addEventListener("load", () => dispatch(handler), { once: true });
     },
   };
 }

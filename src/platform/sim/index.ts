@@ -1,8 +1,9 @@
 // The simulated headband: a HeadbandDriver that lists virtual headbands and, once one is
 // selected, streams signal-quality updates (4/s), recording-stream packets (20/s: one band
 // group of five packets every 250 ms) and live-stream packets (12/s: alpha, beta, gamma every
-// 250 ms). All waiting goes through the given timers, so a fake clock drives it; every
-// report reaches the app through dispatch.
+// 250 ms). All waiting goes through the given timers, so a fake clock drives it. Every report
+// enters the app through dispatch exactly once: the platform's timers already run their
+// callbacks through it, and what the control object injects from outside is dispatched here.
 
 import type {
   BandPacket,
@@ -88,7 +89,7 @@ export function createSimHeadband(
 
   /** Runs a driver report later, through the loop. */
   const later = (ms: number, report: () => void) => {
-    timers.setTimeout(() => dispatch(report), ms);
+    timers.setTimeout(report, ms);
   };
   const frame = (index: number) => {
     frameNow = index;
@@ -100,11 +101,9 @@ export function createSimHeadband(
       startCadence(timers, SIM_RATES[stream], (n) => {
         if (silent[stream] || selection !== sel) return;
         const item = make(n);
-        dispatch(() => {
-          if (stream === "signal") sel.callbacks.onSignal(item as SignalUpdate);
-          else if (stream === "recording") sel.callbacks.onRecording(item as BandPacket);
-          else sel.callbacks.onLive(item as BandPacket);
-        });
+        if (stream === "signal") sel.callbacks.onSignal(item as SignalUpdate);
+        else if (stream === "recording") sel.callbacks.onRecording(item as BandPacket);
+        else sel.callbacks.onLive(item as BandPacket);
       });
     const perFrame = (codes: number) => (n: number) => Math.floor(n / codes);
     const recordingFrame = perFrame(RECORDING_CODES.length);

@@ -3,7 +3,7 @@
 // a production build.
 
 import { html, type TemplateResult } from "lit";
-import { tap } from "../../app/tap";
+import type { Dispatch } from "../types";
 import type { SimControl, SimSource } from "./control";
 import type { Contact } from "./packets";
 import panelCss from "./panel.css?inline";
@@ -29,9 +29,20 @@ function adoptStyles(): void {
   document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
 }
 
-/** The panel, drawn on every redraw from the control's status. */
-export function simPanelView(control: SimControl, replay: SimSource | null): TemplateResult {
+/**
+ * The panel, drawn on every redraw from the control's status. Its listeners enter the app
+ * through the given dispatch, as every tap does, so the panel redraws with the app.
+ */
+export function simPanelView(
+  control: SimControl,
+  replay: SimSource | null,
+  dispatch: Dispatch,
+): TemplateResult {
   adoptStyles();
+  const tap =
+    <E extends Event>(handler: (event: E) => void) =>
+    (event: E) =>
+      dispatch(() => handler(event));
   if (!panel.open) {
     return html`<button class="sim-toggle" title="Simulated headband" @click=${tap(() => (panel.open = true))}>Sim</button>`;
   }

@@ -26,8 +26,8 @@ export function createWebToolkit(dispatch: Dispatch): Toolkit {
     },
     onDeviceReady(handler) {
       // A browser has no device-ready of its own: it is ready once the page has loaded.
-      if (document.readyState === "complete") queueMicrotask(handler);
-      else window.addEventListener("load", () => handler(), { once: true });
+      if (document.readyState === "complete") queueMicrotask(() => dispatch(handler));
+      else window.addEventListener("load", () => dispatch(handler), { once: true });
     },
   };
 }
