@@ -3,7 +3,6 @@
 // the whole queue again (the queue is never emptied), so a reconnect repeats them.
 
 import type { AppState } from "../app/AppState";
-import { showError } from "../app/dialogs";
 import { hostUrl, settings } from "../config";
 import { platform } from "../platform";
 import type { SocketConnection } from "../platform/types";
@@ -29,6 +28,8 @@ export class TeskWSConn {
     private readonly state: AppState,
     readonly keyCode: string,
     readonly openCallback?: () => void,
+    /** The server refused the ORVI code: the caller tells the learner. */
+    private readonly onInvalidCode?: () => void,
   ) {
     this.wsconn = platform().sockets.connect(hostUrl(settings.wsserver));
     this.attach();
@@ -67,9 +68,7 @@ export class TeskWSConn {
       this.openCallback?.();
     });
     on("clientcreated", (value) => {
-      if (value !== false) return;
-      this.state.NeuroSky_error_msg = INVALID_CODE_MESSAGE;
-      showError("server_disconnected", INVALID_CODE_MESSAGE, this.state);
+      if (value === false) this.onInvalidCode?.();
     });
     on("quizsubmit", () => runEndSessionHook());
     on("finishedquiz", (value) => {
@@ -90,13 +89,13 @@ export class TeskWSConn {
 }
 
 /** Makes a new connection with the current ORVI code; the previous one is left as it is. */
-export function startORVISocket(state: AppState, openCallback: () => void): void {
-  state.teskConn = new TeskWSConn(state, state.currentUser.keyCode, openCallback);
+export function startORVISocket(state: AppState, openCallback: () => void, onInvalidCode?: () => void): void {
+  state.teskConn = new TeskWSConn(state, state.currentUser.keyCode, openCallback, onInvalidCode);
 }
 
-export function initORVISocket(state: AppState): void {
+export function initORVISocket(state: AppState, onInvalidCode?: () => void): void {
   setORVISocketStatus(state, false);
-  startORVISocket(state, () => setORVISocketStatus(state, true));
+  startORVISocket(state, () => setORVISocketStatus(state, true), onInvalidCode);
 }
 
 export function setORVISocketStatus(state: AppState, b: boolean): void {

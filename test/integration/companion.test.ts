@@ -7,6 +7,7 @@ import { settings } from "../../src/config";
 import { setEndSessionHook } from "../../src/net/endSessionHook";
 import { type AnalysisResponse, notifyServer } from "../../src/net/notifier";
 import { initORVISocket } from "../../src/net/TeskWSConn";
+import { reportInvalidCode } from "../../src/screens/calibration/SetupSelectedNeuroSkyCtrl";
 import { createNetClient, type NetClient, until, ZERO_PORTS } from "./netLab";
 
 const STEPS = ["Apprentice", "Incidental", "Inductive", "Deductive", "Discovery"];
@@ -34,7 +35,7 @@ async function connectedClient(code: string): Promise<NetClient> {
   client.state.currentUser.keyCode = code;
   client.state.session_steps = { step_names: [...STEPS], step_index: 0, step_values: [] };
   client.goTo("/setupselectedNeuroSky");
-  client.run(() => initORVISocket(client.state));
+  client.run(() => initORVISocket(client.state, () => reportInvalidCode(client.state)));
   return client;
 }
 

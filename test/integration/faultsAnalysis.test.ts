@@ -8,6 +8,7 @@ import { type AnalysisFaults, type Lab, startLab, UPLOAD_PATH } from "../../lab/
 import { ui } from "../../src/app/ui";
 import { settings } from "../../src/config";
 import { initORVISocket } from "../../src/net/TeskWSConn";
+import { reportInvalidCode } from "../../src/screens/calibration/SetupSelectedNeuroSkyCtrl";
 import { startSessionEndSequence } from "../../src/screens/end/sessionEndSequence";
 import { createNetClient, type NetClient, until, ZERO_PORTS } from "./netLab";
 
@@ -43,7 +44,7 @@ async function endedSession(): Promise<{ c: NetClient; code: string }> {
     step_values: [],
   };
   c.goTo("/setupselectedNeuroSky");
-  c.run(() => initORVISocket(c.state));
+  c.run(() => initORVISocket(c.state, () => reportInvalidCode(c.state)));
   await until("verification", () => c.state.has_orvi_socket === true);
   c.goTo("/sessionend");
   c.state.session = {

@@ -12,6 +12,7 @@ import { checkKelvoraServerStatus } from "../../src/net/reachability";
 import { initORVISocket } from "../../src/net/TeskWSConn";
 import type { HttpFailure, HttpResponse } from "../../src/platform/types";
 import { createWebHttp } from "../../src/platform/web/http";
+import { reportInvalidCode } from "../../src/screens/calibration/SetupSelectedNeuroSkyCtrl";
 import { createNetClient, type NetClient, until } from "./netLab";
 
 const servers: Server[] = [];
@@ -185,7 +186,7 @@ describe("a socket server sending unexpected arguments", () => {
       c.goTo("/setupselectedNeuroSky");
       const hook = vi.fn();
       setEndSessionHook(hook);
-      c.run(() => initORVISocket(c.state));
+      c.run(() => initORVISocket(c.state, () => reportInvalidCode(c.state)));
       await until("the quiz events", () => hook.mock.calls.length === 2);
       expect(c.state.has_orvi_socket).toBe(true);
       expect(ui.errorDialog).toBeNull();

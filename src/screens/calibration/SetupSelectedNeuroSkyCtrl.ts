@@ -8,7 +8,7 @@ import { navigate } from "../../app/loop";
 import type { Screen } from "../../app/routes";
 import { notifyServer } from "../../net/notifier";
 import { verifyKelvoraServerStatus, verifyORVIServerStatus } from "../../net/reachability";
-import { initORVISocket } from "../../net/TeskWSConn";
+import { INVALID_CODE_MESSAGE, initORVISocket } from "../../net/TeskWSConn";
 import { platform } from "../../platform";
 import type { HeadbandCallbacks, SignalUpdate } from "../../platform/types";
 import { applySignalUpdate } from "../../session/signal";
@@ -37,6 +37,12 @@ export function setupOkay(state: AppState): void {
   platform().headband.release();
   notifyServer(state, "headbandcalibrated");
   navigate("/setupsession");
+}
+
+/** The socket server refused the ORVI code; the dialog shows over any screen but the start screen. */
+export function reportInvalidCode(state: AppState): void {
+  state.NeuroSky_error_msg = INVALID_CODE_MESSAGE;
+  showError("server_disconnected", INVALID_CODE_MESSAGE, state);
 }
 
 /** (Re)starts the calibration tick. */
@@ -70,7 +76,8 @@ export function calibrationTick(state: AppState): void {
     verifyORVIServerStatus(state);
     verifyKelvoraServerStatus(state);
   }
-  if (sec % CONNECT_EVERY === 0 && !state.has_orvi_socket) initORVISocket(state);
+  if (sec % CONNECT_EVERY === 0 && !state.has_orvi_socket)
+    initORVISocket(state, () => reportInvalidCode(state));
   if (isCalibrated(state)) setupOkay(state);
 }
 

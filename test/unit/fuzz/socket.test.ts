@@ -8,6 +8,7 @@ import { afterAll, describe, it } from "vitest";
 import { currentRoute } from "../../../src/app/loop";
 import { resetUi, ui } from "../../../src/app/ui";
 import { INVALID_CODE_MESSAGE, initORVISocket } from "../../../src/net/TeskWSConn";
+import { reportInvalidCode } from "../../../src/screens/calibration/SetupSelectedNeuroSkyCtrl";
 import { sessionApp, startLive } from "../screens/sessionRun";
 import { driverValue, isJsonText, TRICKY_KEYS } from "./arbitraries";
 import { check, FUZZ_RUNS, FUZZ_TIMEOUT_MS, recordFuzzCases } from "./fuzzReport";
@@ -49,7 +50,7 @@ describe("fuzzing the companion socket's events", () => {
           platform.http.requests.length = 0;
           resetUi();
           app.open("/viewsession");
-          app.run(() => initORVISocket(state));
+          app.run(() => initORVISocket(state, () => reportInvalidCode(state)));
           const conn = state.teskConn!;
           const socket = platform.sockets.connections.at(-1)!;
           const from = platform.logs.length;

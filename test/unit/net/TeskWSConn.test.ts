@@ -7,13 +7,14 @@ import {
   startORVISocket,
   TeskWSConn,
 } from "../../../src/net/TeskWSConn";
+import { reportInvalidCode } from "../../../src/screens/calibration/SetupSelectedNeuroSkyCtrl";
 import { createNetApp } from "./netApp";
 
 const ORVICODE = { event: "orvicode", arg: '{"orviCode":"QX7K2P","isRapid":false}' };
 
 function connected() {
   const app = createNetApp();
-  app.run(() => initORVISocket(app.state));
+  app.run(() => initORVISocket(app.state, () => reportInvalidCode(app.state)));
   return { app, conn: app.state.teskConn!, socket: app.socket() };
 }
 
@@ -96,7 +97,7 @@ describe("TeskWSConn: sending and the queue", () => {
 describe("TeskWSConn: events from the server", () => {
   it("orvicodeverified on any connection, an older one included, marks the socket verified", () => {
     const { app, socket } = connected();
-    app.run(() => initORVISocket(app.state));
+    app.run(() => initORVISocket(app.state, () => reportInvalidCode(app.state)));
     expect(app.state.has_orvi_socket).toBe(false);
     socket.serverEmit("orvicodeverified");
     expect(app.state.has_orvi_socket).toBe(true);

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { nextLearningStrategy } from "../../../src/net/messages";
 import { type AnalysisResponse, notifyServer } from "../../../src/net/notifier";
 import { initORVISocket } from "../../../src/net/TeskWSConn";
+import { reportInvalidCode } from "../../../src/screens/calibration/SetupSelectedNeuroSkyCtrl";
 import { createNetApp, type NetApp, RUN_ID, STEP_NAMES } from "./netApp";
 
 const META = `"mainsessionid":"${RUN_ID}","username":"Ada"`;
@@ -24,7 +25,7 @@ function endedSession(): NetApp {
   };
   a.state.serverdata = [{ ts: 100, alpha: [1, 2, 3, Number.NaN], beta: [], delta: [], theta: [], gamma: [] }];
   a.state.session_steps = { step_names: [...STEP_NAMES], step_index: 0, step_values: [] };
-  a.run(() => initORVISocket(a.state));
+  a.run(() => initORVISocket(a.state, () => reportInvalidCode(a.state)));
   a.socket().serverEmit("connectioncomplete");
   return a;
 }
