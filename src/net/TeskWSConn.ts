@@ -25,7 +25,6 @@ export class TeskWSConn {
   private closed = false;
 
   constructor(
-    private readonly state: AppState,
     readonly keyCode: string,
     readonly openCallback?: () => void,
     /** The server refused the ORVI code: the caller tells the learner. */
@@ -90,7 +89,7 @@ export class TeskWSConn {
 
 /** Makes a new connection with the current ORVI code; the previous one is left as it is. */
 export function startORVISocket(state: AppState, openCallback: () => void, onInvalidCode?: () => void): void {
-  state.teskConn = new TeskWSConn(state, state.currentUser.keyCode, openCallback, onInvalidCode);
+  state.teskConn = new TeskWSConn(state.currentUser.keyCode, openCallback, onInvalidCode);
 }
 
 export function initORVISocket(state: AppState, onInvalidCode?: () => void): void {

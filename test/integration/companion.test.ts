@@ -34,7 +34,7 @@ async function connectedClient(code: string): Promise<NetClient> {
   client = createNetClient(lab.hosts, newRun());
   client.state.currentUser.keyCode = code;
   client.state.session_steps = { step_names: [...STEPS], step_index: 0, step_values: [] };
-  client.goTo("/setupselectedNeuroSky");
+  client.open("/setupselectedNeuroSky");
   client.run(() => initORVISocket(client.state, () => reportInvalidCode(client.state)));
   return client;
 }

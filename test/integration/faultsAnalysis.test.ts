@@ -43,10 +43,10 @@ async function endedSession(): Promise<{ c: NetClient; code: string }> {
     step_index: 0,
     step_values: [],
   };
-  c.goTo("/setupselectedNeuroSky");
+  c.open("/setupselectedNeuroSky");
   c.run(() => initORVISocket(c.state, () => reportInvalidCode(c.state)));
   await until("verification", () => c.state.has_orvi_socket === true);
-  c.goTo("/sessionend");
+  c.open("/sessionend");
   c.state.session = {
     time_min: "1",
     sessionName: "session01",

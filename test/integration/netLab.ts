@@ -15,7 +15,7 @@ export interface NetClient {
   state: AppState;
   platform: NodePlatform;
   run(handler: () => void): void;
-  goTo(route: Route): void;
+  open(route: Route): void;
 }
 
 export function createNetClient(hosts: { analysis: string; report: string }, runId: string): NetClient {
@@ -42,7 +42,7 @@ export function createNetClient(hosts: { analysis: string; report: string }, run
     () => {},
     (l) => platform.log.log(l),
   );
-  return { state, platform, run: (h) => dispatch(h), goTo: (r) => dispatch(() => navigate(r)) };
+  return { state, platform, run: (h) => dispatch(h), open: (r) => dispatch(() => navigate(r)) };
 }
 
 /** Waits for real I/O (never for app timers, which run on the fake clock). */

@@ -183,7 +183,7 @@ describe("a socket server sending unexpected arguments", () => {
     });
     try {
       const c = createNetClient({ analysis: host, report: host }, "s".repeat(32));
-      c.goTo("/setupselectedNeuroSky");
+      c.open("/setupselectedNeuroSky");
       const hook = vi.fn();
       setEndSessionHook(hook);
       c.run(() => initORVISocket(c.state, () => reportInvalidCode(c.state)));

@@ -1,25 +1,50 @@
-// A whole app on the fake platform: fresh state, fresh UI, the real route table.
+// One test app on the fake platform: fresh state and UI, the event loop, and the screens
+// (the real route table, or quiet ones). Options add what a test needs to find already in
+// place: the start-up steps run, a signed-in learner, a step table, a verified companion link.
 
 import { html } from "lit";
-import type { AppState } from "../../src/app/AppState";
-import { dispatch, startLoop } from "../../src/app/loop";
+import type { AppState, UserDetails } from "../../src/app/AppState";
+import { dispatch, navigate, startLoop } from "../../src/app/loop";
 import type { Route, RouteTable, Screen } from "../../src/app/routes";
 import { routeTable } from "../../src/app/routeTable";
 import { createAppState, onCodeLoaded, onWindowReady } from "../../src/app/startup";
 import { resetUi } from "../../src/app/ui";
+import { TeskWSConn } from "../../src/net/TeskWSConn";
 import { installPlatform } from "../../src/platform";
-import { createFakePlatform, type FakePlatform } from "./fakePlatform";
+import type { StepTable } from "../../src/session/types";
+import { createFakePlatform, type FakePlatform, type FakeSocket } from "./fakePlatform";
+
+export interface TestAppOptions {
+  /** The screens; the real route table by default. */
+  routes?: RouteTable;
+  /** Runs the start-up steps (code loaded, window and device ready); true by default. */
+  boot?: boolean;
+  /** Runs on the fresh platform before anything else. */
+  before?: (platform: FakePlatform) => void;
+  /** Fields of `currentUser` to set, and the run id. */
+  learner?: Partial<UserDetails> & { runId?: string };
+  /** A step table to start from. */
+  steps?: StepTable;
+  /** Opens a companion connection with this ORVI code and completes its handshake. */
+  companion?: string;
+}
 
 export interface TestApp {
   state: AppState;
   platform: FakePlatform;
   /** Runs a handler as the platform would deliver it: through dispatch. */
   run(handler: () => void): void;
+  /** Opens a route as the app would. */
+  open(route: Route | string): void;
+  /** The n-th socket connection made (0 = first). */
+  socket(n?: number): FakeSocket;
+  /** Bodies of the POSTs to the analysis server, parsed. */
+  posts(): Record<string, unknown>[];
+  /** Events the first socket connection sent to the companion, names only. */
+  events(): string[];
 }
 
-export function createTestApp(
-  options: { routes?: RouteTable; boot?: boolean; before?: (platform: FakePlatform) => void } = {},
-): TestApp {
+export function createTestApp(options: TestAppOptions = {}): TestApp {
   const state = createAppState();
   const platform = createFakePlatform();
   installPlatform(platform);
@@ -37,7 +62,30 @@ export function createTestApp(
     platform.fireDeviceReady();
     platform.timers.advance(500);
   }
-  return { state, platform, run: (handler) => dispatch(handler) };
+  const { runId, ...user } = options.learner ?? {};
+  Object.assign(state.currentUser, user);
+  if (runId !== undefined) {
+    state.mainSessionId = runId;
+    state.serverdata = [];
+  }
+  if (options.steps) state.session_steps = options.steps;
+  const socket = (n = 0) => platform.sockets.connections[n];
+  const keyCode = options.companion;
+  if (keyCode !== undefined) {
+    dispatch(() => {
+      state.teskConn = new TeskWSConn(keyCode);
+    });
+    platform.sockets.connections.at(-1)?.serverEmit("connectioncomplete");
+  }
+  return {
+    state,
+    platform,
+    run: (handler) => dispatch(handler),
+    open: (route) => dispatch(() => navigate(route)),
+    socket,
+    posts: () => platform.http.requests.filter((r) => r.method === "POST").map((r) => JSON.parse(r.body)),
+    events: () => socket()?.emitted.map((e) => e.event) ?? [],
+  };
 }
 
 /** Screens that do nothing, so that only the function under test acts on the state. */

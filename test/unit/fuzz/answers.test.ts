@@ -10,7 +10,8 @@ import { DEFAULT_UPLOAD_ERROR, resetUi, ui } from "../../../src/app/ui";
 import { uploadToLegacyServer } from "../../../src/screens/end/sessionEndSequence";
 import { SessionsSummary } from "../../../src/screens/summary/SessionsSummary";
 import type { RecordedRequest } from "../../support/fakePlatform";
-import { freshSteps, type SessionApp, sessionApp } from "../screens/sessionRun";
+import { createTestApp, type TestApp } from "../../support/testApp";
+import { freshSteps, sessionOptions } from "../screens/sessionRun";
 import { flat } from "../screens/viewText";
 import { answerBody, isJsonText } from "./arbitraries";
 import { check, FUZZ_RUNS, FUZZ_TIMEOUT_MS, recordFuzzCases } from "./fuzzReport";
@@ -63,7 +64,7 @@ afterAll(() => {
   recordFuzzCases("upload error bodies into the upload dialog", cases.upload);
 });
 
-const faults = (app: SessionApp, from: number) =>
+const faults = (app: TestApp, from: number) =>
   app.platform.logs.slice(from).filter((l) => l.startsWith("ERROR:"));
 
 const ok = (s: number) => s >= 200 && s <= 299;
@@ -83,7 +84,7 @@ function verdict(value: unknown): "none" | "error" | "good" {
   return typeof value === "object" && (value as { error?: unknown }).error ? "error" : "good";
 }
 
-function openPost(app: SessionApp, marker: string): RecordedRequest | undefined {
+function openPost(app: TestApp, marker: string): RecordedRequest | undefined {
   return app.platform.http.open.find((r) => r.method === "POST" && r.body.includes(marker));
 }
 
@@ -91,8 +92,9 @@ describe("fuzzing the servers' answers", () => {
   it(
     "the summary screen shows any best-strategy answer as text, without a fault",
     () => {
-      const app = sessionApp();
-      const { state, platform, socket } = app;
+      const app = createTestApp(sessionOptions());
+      const { state, platform } = app;
+      const socket = app.socket();
       state.session = { mainSessionId: state.mainSessionId, sessionName: "test", ls: "test" };
       state.is_test_session = true;
       platform.store.setItem("session01_Apprentice", '{"alpha":[[0,1],[250,null]],"beta":[],"gamma":[]}');
@@ -124,7 +126,7 @@ describe("fuzzing the servers' answers", () => {
   it(
     "the session-end sequence goes on exactly as far as the answers allow, without a fault",
     () => {
-      const app = sessionApp();
+      const app = createTestApp(sessionOptions());
       const { state, platform } = app;
       fc.assert(
         fc.property(answer, answer, fc.boolean(), (dataAnswer, endAnswer, test) => {
@@ -172,7 +174,7 @@ describe("fuzzing the servers' answers", () => {
   it(
     "the upload dialog shows an error body's `error` as text, or keeps its line",
     () => {
-      const app = sessionApp();
+      const app = createTestApp(sessionOptions());
       const { state, platform } = app;
       const uploadStatus = fc.constantFrom(400, 401, 403, 404, 409, 413, 422);
       fc.assert(
@@ -215,7 +217,7 @@ describe("fuzzing the servers' answers", () => {
 
 describe("answer members that are records with their own toString", () => {
   it("the summary shows them as their JSON instead of failing to draw", () => {
-    const app = sessionApp();
+    const app = createTestApp(sessionOptions());
     const { state, platform } = app;
     state.session = { mainSessionId: state.mainSessionId, sessionName: "test", ls: "test" };
     state.is_test_session = true;

@@ -13,7 +13,8 @@ import { bandEntryText, buildBandSeries } from "../../../src/screens/bandSeries"
 import { SetupSelectedNeuroSkyCtrl } from "../../../src/screens/calibration/SetupSelectedNeuroSkyCtrl";
 import { ViewSessionCtrl } from "../../../src/screens/live/ViewSessionCtrl";
 import { sessionJson } from "../../../src/session/record";
-import { type SessionApp, sessionApp, startLive } from "../screens/sessionRun";
+import { createTestApp, type TestApp } from "../../support/testApp";
+import { sessionOptions, startLive } from "../screens/sessionRun";
 import { flat } from "../screens/viewText";
 import { driverRecord, driverValue, PACKET_FIELDS } from "./arbitraries";
 import { check, FUZZ_RUNS, FUZZ_TIMEOUT_MS, recordFuzzCases } from "./fuzzReport";
@@ -41,7 +42,7 @@ const liveEvents = fc.array(
   { maxLength: 16 },
 );
 
-function errorsLogged(app: SessionApp, from: number): string[] {
+function errorsLogged(app: TestApp, from: number): string[] {
   return app.platform.logs.slice(from).filter((line) => line.startsWith("ERROR:"));
 }
 
@@ -54,7 +55,7 @@ function inOrder(json: string, reference: string[]): boolean {
   );
 }
 
-function referenceOrder(app: SessionApp): string[] {
+function referenceOrder(app: TestApp): string[] {
   app.open("/viewsession");
   app.platform.headband.emit("onLive", { packetType: "13", EEGSum: 1, EEGLSum: 0.5, EEGRSum: 0.5 });
   app.platform.timers.advance(1000);
@@ -72,7 +73,7 @@ describe("fuzzing the headband's packets", () => {
   it(
     "the live screen takes any packet stream without a fault, its counts and record intact",
     () => {
-      const app = sessionApp();
+      const app = createTestApp(sessionOptions());
       startLive(app, "1");
       const { state, platform } = app;
       const reference = referenceOrder(app);
@@ -135,7 +136,7 @@ describe("fuzzing the headband's packets", () => {
   it(
     "the calibration screen grades and counts any signal-quality update without a fault",
     () => {
-      const app = sessionApp();
+      const app = createTestApp(sessionOptions());
       const { state, platform } = app;
       fc.assert(
         fc.property(fc.array(fc.oneof(update, driverValue(0)), { maxLength: 12 }), (updates) => {

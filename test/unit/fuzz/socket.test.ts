@@ -9,7 +9,8 @@ import { currentRoute } from "../../../src/app/loop";
 import { resetUi, ui } from "../../../src/app/ui";
 import { INVALID_CODE_MESSAGE, initORVISocket } from "../../../src/net/TeskWSConn";
 import { reportInvalidCode } from "../../../src/screens/calibration/SetupSelectedNeuroSkyCtrl";
-import { sessionApp, startLive } from "../screens/sessionRun";
+import { createTestApp } from "../../support/testApp";
+import { sessionOptions, startLive } from "../screens/sessionRun";
 import { driverValue, isJsonText, TRICKY_KEYS } from "./arbitraries";
 import { check, FUZZ_RUNS, FUZZ_TIMEOUT_MS, recordFuzzCases } from "./fuzzReport";
 
@@ -41,7 +42,7 @@ describe("fuzzing the companion socket's events", () => {
   it(
     "any event with any arguments is handled as its table says, without a fault",
     () => {
-      const app = sessionApp();
+      const app = createTestApp(sessionOptions());
       const { state, platform } = app;
       startLive(app, "1");
       fc.assert(

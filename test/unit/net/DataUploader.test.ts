@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import { DataUploader } from "../../../src/net/DataUploader";
 import { Retry2Handler } from "../../../src/net/Retry2Handler";
 import type { RecordedRequest } from "../../support/fakePlatform";
-import { createNetApp, type NetApp } from "./netApp";
+import { createTestApp, type TestApp } from "../../support/testApp";
+import { NET_APP } from "./netApp";
 
 const PREFIX = "data:plain/text;base64,";
 const TEXT_1000 = `{"data":"${"x".repeat(989)}"}`;
@@ -17,7 +18,7 @@ function header(request: RecordedRequest, name: string): string | undefined {
 }
 
 function started(data = TEXT_1000) {
-  const app = createNetApp();
+  const app = createTestApp(NET_APP);
   const onComplete = vi.fn();
   const onError = vi.fn();
   const onProgress = vi.fn();
@@ -29,7 +30,7 @@ function started(data = TEXT_1000) {
 }
 
 /** Milliseconds until the next request goes out, stepping the fake clock. */
-function delayUntilNextRequest(app: NetApp, limitMs = 70_000): number {
+function delayUntilNextRequest(app: TestApp, limitMs = 70_000): number {
   const count = app.platform.http.requests.length;
   for (let ms = 1; ms <= limitMs; ms++) {
     app.platform.timers.advance(1);
@@ -173,7 +174,7 @@ describe("Retry2Handler", () => {
     [0, [1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000]],
     [0.9999, [1000, 3000, 7000, 15000, 31000, 60000, 60000]],
   ])("with random draws of %d the delays are %j", (u, expected) => {
-    const app = createNetApp();
+    const app = createTestApp(NET_APP);
     app.platform.random.random = () => u;
     const handler = new Retry2Handler();
     const delays: number[] = [];
@@ -190,7 +191,7 @@ describe("Retry2Handler", () => {
   });
 
   it("reset() starts again from 1000; getRandomInt_ covers both ends", () => {
-    const app = createNetApp();
+    const app = createTestApp(NET_APP);
     const handler = new Retry2Handler();
     handler.interval = 32_000;
     handler.reset();

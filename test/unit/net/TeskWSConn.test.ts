@@ -8,12 +8,13 @@ import {
   TeskWSConn,
 } from "../../../src/net/TeskWSConn";
 import { reportInvalidCode } from "../../../src/screens/calibration/SetupSelectedNeuroSkyCtrl";
-import { createNetApp } from "./netApp";
+import { createTestApp } from "../../support/testApp";
+import { NET_APP } from "./netApp";
 
 const ORVICODE = { event: "orvicode", arg: '{"orviCode":"QX7K2P","isRapid":false}' };
 
 function connected() {
-  const app = createNetApp();
+  const app = createTestApp(NET_APP);
   app.run(() => initORVISocket(app.state, () => reportInvalidCode(app.state)));
   return { app, conn: app.state.teskConn!, socket: app.socket() };
 }
@@ -114,7 +115,7 @@ describe("TeskWSConn: events from the server", () => {
     ["0", [0]],
   ])("clientcreated with %s does nothing", (_name, args) => {
     const { app, socket } = connected();
-    app.goTo("/setupselectedNeuroSky");
+    app.open("/setupselectedNeuroSky");
     socket.serverEmit("clientcreated", ...args);
     expect(ui.errorDialog).toBeNull();
     expect(app.state.NeuroSky_error_msg).toBeUndefined();
@@ -122,7 +123,7 @@ describe("TeskWSConn: events from the server", () => {
 
   it("clientcreated false sets the message and raises the dialog on a later screen, stopping the tick", () => {
     const { app, socket } = connected();
-    app.goTo("/setupselectedNeuroSky");
+    app.open("/setupselectedNeuroSky");
     const tick = vi.fn();
     app.state.timeout_checker = app.platform.timers.setInterval(tick, 1000);
     socket.serverEmit("clientcreated", false);
@@ -134,7 +135,7 @@ describe("TeskWSConn: events from the server", () => {
 
   it("clientcreated false while the start screen shows sets the message but raises no dialog", () => {
     const { app, socket } = connected();
-    app.goTo("/start");
+    app.open("/start");
     socket.serverEmit("clientcreated", false);
     expect(app.state.NeuroSky_error_msg).toBe(INVALID_CODE_MESSAGE);
     expect(ui.errorDialog).toBeNull();
@@ -157,7 +158,7 @@ describe("TeskWSConn: events from the server", () => {
   });
 
   it("startORVISocket replaces teskConn and leaves the previous connection as it was", () => {
-    const app = createNetApp();
+    const app = createTestApp(NET_APP);
     app.run(() => startORVISocket(app.state, () => {}));
     const first = app.state.teskConn;
     app.state.currentUser.keyCode = "ZZZ999";

@@ -3,16 +3,17 @@ import { nextLearningStrategy } from "../../../src/net/messages";
 import { type AnalysisResponse, notifyServer } from "../../../src/net/notifier";
 import { initORVISocket } from "../../../src/net/TeskWSConn";
 import { reportInvalidCode } from "../../../src/screens/calibration/SetupSelectedNeuroSkyCtrl";
-import { createNetApp, type NetApp, RUN_ID, STEP_NAMES } from "./netApp";
+import { createTestApp, type TestApp } from "../../support/testApp";
+import { NET_APP, RUN_ID, STEP_NAMES } from "./netApp";
 
 const META = `"mainsessionid":"${RUN_ID}","username":"Ada"`;
 const REPORT = `https://report.test/?appmode=1&mainsessionid=${RUN_ID}`;
 
-let app: NetApp;
+let app: TestApp;
 
 /** A strategy session just ended, with a connected companion socket. */
-function endedSession(): NetApp {
-  const a = createNetApp();
+function endedSession(): TestApp {
+  const a = createTestApp(NET_APP);
   a.state.session = {
     time_min: "5",
     mainSessionId: RUN_ID,
@@ -31,14 +32,14 @@ function endedSession(): NetApp {
 }
 
 /** Socket events after the "orvicode" of the first connectioncomplete. */
-function notices(a: NetApp): string[] {
+function notices(a: TestApp): string[] {
   return a
     .socket()
     .emitted.slice(1)
     .map((e) => `${e.event} ${e.arg}`);
 }
 
-function send(a: NetApp, eventType: string): { calls: (AnalysisResponse | undefined)[] } {
+function send(a: TestApp, eventType: string): { calls: (AnalysisResponse | undefined)[] } {
   const calls: (AnalysisResponse | undefined)[] = [];
   a.run(() => notifyServer(a.state, eventType, (response) => calls.push(response)));
   return { calls };
@@ -197,8 +198,8 @@ describe("notifyServer: labelling", () => {
 
 describe("notifyServer: answers", () => {
   it.each([
-    ["a 500", (a: NetApp) => a.platform.http.respond(a.platform.http.requests[0], 500, "oops")],
-    ["a lost connection", (a: NetApp) => a.platform.http.fail(a.platform.http.requests[0], "reset")],
+    ["a 500", (a: TestApp) => a.platform.http.respond(a.platform.http.requests[0], 500, "oops")],
+    ["a lost connection", (a: TestApp) => a.platform.http.fail(a.platform.http.requests[0], "reset")],
   ])("%s gives one failure line, no socket event and no callback", (_name, answer) => {
     const { calls } = send(app, "sessiondata");
     answer(app);

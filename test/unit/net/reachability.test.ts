@@ -5,7 +5,8 @@ import {
   verifyKelvoraServerStatus,
   verifyORVIServerStatus,
 } from "../../../src/net/reachability";
-import { createNetApp } from "./netApp";
+import { createTestApp } from "../../support/testApp";
+import { NET_APP } from "./netApp";
 
 const URL = "https://analysis.test";
 
@@ -18,7 +19,7 @@ describe("reachability checks", () => {
     [500, false, "FAILED"],
     [301, false, "FAILED"],
   ])("a HEAD answered %i counts as reachable: %s", (status, reachable, prefix) => {
-    const app = createNetApp();
+    const app = createTestApp(NET_APP);
     const yes = vi.fn();
     const no = vi.fn();
     app.run(() => checkKelvoraServerStatus(app.state, yes, no));
@@ -32,7 +33,7 @@ describe("reachability checks", () => {
   });
 
   it("no answer at all counts as unreachable and logs the failure after the failure line", () => {
-    const app = createNetApp();
+    const app = createTestApp(NET_APP);
     app.state.has_kelvora_server = true;
     app.run(() => verifyKelvoraServerStatus(app.state));
     app.platform.http.fail(app.platform.http.requests[0], "connect ECONNREFUSED");
@@ -42,7 +43,7 @@ describe("reachability checks", () => {
   });
 
   it("two checks of one host under way: the one that completes last decides", () => {
-    const app = createNetApp();
+    const app = createTestApp(NET_APP);
     app.run(() => verifyKelvoraServerStatus(app.state));
     app.run(() => verifyKelvoraServerStatus(app.state));
     const [first, second] = app.platform.http.requests;
@@ -52,7 +53,7 @@ describe("reachability checks", () => {
   });
 
   it("the socket server's check host sets its own flag; unreachable calls nothing back", () => {
-    const app = createNetApp();
+    const app = createTestApp(NET_APP);
     const yes = vi.fn();
     app.run(() => checkORVIServerStatus(app.state, yes));
     app.run(() => verifyORVIServerStatus(app.state));

@@ -3,14 +3,15 @@ import { currentRoute } from "../../../src/app/loop";
 import { ui } from "../../../src/app/ui";
 import { ViewSessionCtrl } from "../../../src/screens/live/ViewSessionCtrl";
 import { LIVE_NO_DATA_MESSAGE as NO_DATA_MESSAGE } from "../../../src/screens/noData";
-import { feed, livePacket, type SessionApp, sessionApp, startLive } from "./sessionRun";
+import { createTestApp, type TestApp } from "../../support/testApp";
+import { feed, livePacket, sessionOptions, startLive } from "./sessionRun";
 import { flat } from "./viewText";
 
-const line = (app: SessionApp) => flat(ViewSessionCtrl.view(app.state)).text;
+const line = (app: TestApp) => flat(ViewSessionCtrl.view(app.state)).text;
 
 describe("opening the live screen", () => {
   it("writes the live members after the setup members, in upload order, and shows the strategy", () => {
-    const app = sessionApp();
+    const app = createTestApp(sessionOptions());
     startLive(app, "10");
     expect(currentRoute()).toBe("/viewsession");
     expect(Object.keys(app.state.session)).toEqual(
@@ -28,7 +29,7 @@ describe("opening the live screen", () => {
   });
 
   it("shows the signal grade from the first signal-quality update on", () => {
-    const app = sessionApp();
+    const app = createTestApp(sessionOptions());
     startLive(app);
     app.platform.headband.emit("onSignal", undefined);
     expect(line(app)).not.toContain("EEG Signal");
@@ -40,7 +41,7 @@ describe("opening the live screen", () => {
 
 describe("the countdown", () => {
   it("starts at the first live packet and ends a 5-minute session at 0:00 with the done sound", () => {
-    const app = sessionApp();
+    const app = createTestApp(sessionOptions());
     startLive(app, "5");
     app.platform.timers.advance(30_000);
     expect(line(app)).toContain("Starting...");
@@ -61,7 +62,7 @@ describe("the countdown", () => {
   });
 
   it("runs a test session 30 minutes, 'Recording session...' until the last minute", () => {
-    const app = sessionApp();
+    const app = createTestApp(sessionOptions());
     app.state.is_test_session = true;
     startLive(app, "0.25");
     expect(line(app)).toContain('Please complete the practice test and click "Submit" when finished.');
@@ -76,7 +77,7 @@ describe("the countdown", () => {
   });
 
   it("never starts without live packets, and raises no no-data error", () => {
-    const app = sessionApp();
+    const app = createTestApp(sessionOptions());
     startLive(app);
     app.platform.headband.emit("onRecording", { packetType: "8", EEGSum: 1 });
     app.platform.timers.advance(120_000);
@@ -86,7 +87,7 @@ describe("the countdown", () => {
   });
 
   it("stops a tick left running by an earlier live session", () => {
-    const app = sessionApp();
+    const app = createTestApp(sessionOptions());
     startLive(app, "5");
     feed(app, 3);
     app.open("/viewsession");
@@ -97,7 +98,7 @@ describe("the countdown", () => {
 
 describe("the no-data watch", () => {
   it("counts only accepted live packets: other codes start the countdown but raise the error after 50 s", () => {
-    const app = sessionApp();
+    const app = createTestApp(sessionOptions());
     startLive(app, "5");
     feed(app, 49, livePacket("99"));
     expect(ui.errorDialog).toBeNull();
@@ -118,7 +119,7 @@ describe("the no-data watch", () => {
   });
 
   it("pauses on a driver error and shows its message", () => {
-    const app = sessionApp();
+    const app = createTestApp(sessionOptions());
     startLive(app);
     feed(app, 2);
     app.platform.headband.emit("onError", "Headband out of range");
@@ -130,7 +131,7 @@ describe("the no-data watch", () => {
 
 describe("the live chart", () => {
   it("keeps the latest 31 composite points while the record keeps them all", () => {
-    const app = sessionApp();
+    const app = createTestApp(sessionOptions());
     startLive(app, "5");
     for (let i = 0; i < 40; i++) app.platform.headband.emit("onLive", livePacket("14", i / 40, 0.1, 0.1));
     const chart = app.platform.charts.charts.at(-1)!;
@@ -142,22 +143,22 @@ describe("the live chart", () => {
   });
 
   it("is destroyed when the screen is left", () => {
-    const app = sessionApp();
+    const app = createTestApp(sessionOptions());
     startLive(app);
-    app.socket.serverEmit("quizsubmit");
+    app.socket().serverEmit("quizsubmit");
     expect(app.platform.charts.charts[0].destroyed).toBe(true);
   });
 });
 
 describe("the companion's quiz events", () => {
   it("end the running session once, with the seconds left", () => {
-    const app = sessionApp();
+    const app = createTestApp(sessionOptions());
     startLive(app, "5");
     feed(app, 10);
     const before = app.platform.headband.calls.length;
-    app.socket.serverEmit("quizsubmit");
-    app.socket.serverEmit("finishedquiz", { ok: true });
-    app.socket.serverEmit("quizsubmit");
+    app.socket().serverEmit("quizsubmit");
+    app.socket().serverEmit("finishedquiz", { ok: true });
+    app.socket().serverEmit("quizsubmit");
     expect(currentRoute()).toBe("/sessionend");
     expect(app.state.session.countdown).toBe(290);
     expect(app.platform.headband.calls.slice(before)).toEqual(["release"]);
@@ -166,9 +167,9 @@ describe("the companion's quiz events", () => {
   });
 
   it("do nothing while another screen shows", () => {
-    const app = sessionApp();
+    const app = createTestApp(sessionOptions());
     app.open("/setupsession");
-    app.socket.serverEmit("quizsubmit");
+    app.socket().serverEmit("quizsubmit");
     expect(currentRoute()).toBe("/setupsession");
   });
 });

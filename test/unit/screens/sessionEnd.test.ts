@@ -5,13 +5,14 @@ import { ui } from "../../../src/app/ui";
 import { buildBandSeries } from "../../../src/screens/bandSeries";
 import { endButtons, SessionEndCtrl } from "../../../src/screens/end/SessionEndCtrl";
 import type { RecordedRequest } from "../../support/fakePlatform";
-import { feed, type SessionApp, sessionApp, startLive } from "./sessionRun";
+import { createTestApp, type TestApp } from "../../support/testApp";
+import { feed, sessionOptions, startLive } from "./sessionRun";
 import { flat } from "./viewText";
 
 const BAD = "Bad data for session, please tap redo to repeat!. Details : ";
 
 /** A recorded session of the current step, ended by the quiz, with recording packets logged. */
-function endedSession(app: SessionApp, time = "1"): void {
+function endedSession(app: TestApp, time = "1"): void {
   startLive(app, time);
   const stamps = [1000, 1250, 2250];
   for (const t of stamps) {
@@ -19,20 +20,20 @@ function endedSession(app: SessionApp, time = "1"): void {
     app.platform.headband.emit("onRecording", { packetType: "8", EEGSum: "nan", timestamp: 0 });
   }
   feed(app, 3);
-  app.socket.serverEmit("quizsubmit");
+  app.socket().serverEmit("quizsubmit");
 }
 
-const posted = (app: SessionApp, kind: string) =>
+const posted = (app: TestApp, kind: string) =>
   app.platform.http.requests.filter(
     (r) => r.method === "POST" && Object.keys(JSON.parse(r.body))[0] === kind,
   );
-const openPost = (app: SessionApp, kind: string) => posted(app, kind).find((r) => !r.settled)!;
-const puts = (app: SessionApp) => app.platform.http.requests.filter((r) => r.method === "PUT");
-const ok = (app: SessionApp, request: RecordedRequest, body: unknown = { ok: true }) =>
+const openPost = (app: TestApp, kind: string) => posted(app, kind).find((r) => !r.settled)!;
+const puts = (app: TestApp) => app.platform.http.requests.filter((r) => r.method === "PUT");
+const ok = (app: TestApp, request: RecordedRequest, body: unknown = { ok: true }) =>
   app.platform.http.respond(request, 200, JSON.stringify(body));
 const uploaded = (request: RecordedRequest) =>
   Buffer.from(request.body.replace(/^data:plain\/text;base64,/, ""), "base64").toString("utf8");
-const view = (app: SessionApp) => flat(SessionEndCtrl.view(app.state));
+const view = (app: TestApp) => flat(SessionEndCtrl.view(app.state));
 
 describe("band series", () => {
   it("time each band from its own first packet and skip packets without sum or code", () => {
@@ -57,7 +58,7 @@ describe("band series", () => {
 
 describe("opening the end screen after a session", () => {
   it("draws six charts, stores the band series and hides the busy overlay", () => {
-    const app = sessionApp();
+    const app = createTestApp(sessionOptions());
     endedSession(app);
     expect(currentRoute()).toBe("/sessionend");
     const charts = app.platform.charts.charts.filter((c) => !c.destroyed);
@@ -101,7 +102,7 @@ describe("the buttons", () => {
   });
 
   it("Next opens the next step's setup; after the fifth session Start Test the test setup", () => {
-    const app = sessionApp();
+    const app = createTestApp(sessionOptions());
     endedSession(app);
     app.run(() => view(app).click("Next"));
     expect(currentRoute()).toBe("/setupsession");
@@ -117,7 +118,7 @@ describe("the buttons", () => {
 
 describe("the session-end sequence", () => {
   it("posts sessiondata, then sessionend, then uploads the record; beststrategy after a test", () => {
-    const app = sessionApp();
+    const app = createTestApp(sessionOptions());
     app.state.session_steps!.step_index = 4;
     app.state.is_test_session = true;
     endedSession(app);
@@ -147,7 +148,7 @@ describe("the session-end sequence", () => {
     ["an error in sessionend", { ok: true }, { error: "late" }, 1, "late"],
     ["an empty sessionend answer", { ok: true }, 0, 1, null],
   ])("after %s", (_, dataAnswer, endAnswer, uploads, logged) => {
-    const app = sessionApp();
+    const app = createTestApp(sessionOptions());
     app.state.is_rapid_session = true;
     endedSession(app);
     ok(app, openPost(app, "metadata"), dataAnswer);
@@ -159,7 +160,7 @@ describe("the session-end sequence", () => {
   });
 
   it("reports the session it was started for when Next is tapped before the answers", () => {
-    const app = sessionApp();
+    const app = createTestApp(sessionOptions());
     endedSession(app);
     const record = app.state.session;
     const text = JSON.stringify({ ...record, mainSessionId: app.state.mainSessionId });
@@ -176,7 +177,7 @@ describe("the session-end sequence", () => {
   });
 
   it("shows the server's error text, or keeps the line, and Cancel-able", () => {
-    const app = sessionApp();
+    const app = createTestApp(sessionOptions());
     endedSession(app);
     ok(app, openPost(app, "metadata"));
     ok(app, openPost(app, "sessionend"));
@@ -193,7 +194,7 @@ describe("the session-end sequence", () => {
   });
 
   it("drops answers that arrive after a start over", () => {
-    const app = sessionApp();
+    const app = createTestApp(sessionOptions());
     endedSession(app);
     const request = openPost(app, "metadata");
     app.run(() => startOver(app.state));

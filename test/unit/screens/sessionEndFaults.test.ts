@@ -11,7 +11,8 @@ import { ANALYSIS_TRIES } from "../../../src/net/analysisRetry";
 import { ANALYSIS_TIMEOUT_MS } from "../../../src/net/notifier";
 import { SessionEndCtrl } from "../../../src/screens/end/SessionEndCtrl";
 import type { RecordedRequest } from "../../support/fakePlatform";
-import { feed, type SessionApp, sessionApp, startLive } from "./sessionRun";
+import { createTestApp, type TestApp } from "../../support/testApp";
+import { feed, sessionOptions, startLive } from "./sessionRun";
 import { flat } from "./viewText";
 
 type Step = "sessiondata" | "sessionend" | "beststrategy";
@@ -22,24 +23,24 @@ const BODY_KEY: Record<Step, string> = {
   beststrategy: "fullsessionend",
 };
 
-function endedTestSession(app: SessionApp): void {
+function endedTestSession(app: TestApp): void {
   app.state.session_steps!.step_index = 4;
   app.state.is_test_session = true;
   startLive(app, "1");
   feed(app, 3);
-  app.socket.serverEmit("quizsubmit");
+  app.socket().serverEmit("quizsubmit");
 }
 
-const posts = (app: SessionApp, step: Step) =>
+const posts = (app: TestApp, step: Step) =>
   app.platform.http.requests.filter(
     (r) => r.method === "POST" && Object.keys(JSON.parse(r.body))[0] === BODY_KEY[step],
   );
-const openPost = (app: SessionApp, step: Step) => posts(app, step).find((r) => !r.settled);
-const puts = (app: SessionApp) => app.platform.http.requests.filter((r) => r.method === "PUT");
-const retries = (app: SessionApp) => app.platform.logs.filter((l) => l.startsWith("RETRY: "));
-const view = (app: SessionApp) => flat(SessionEndCtrl.view(app.state));
+const openPost = (app: TestApp, step: Step) => posts(app, step).find((r) => !r.settled);
+const puts = (app: TestApp) => app.platform.http.requests.filter((r) => r.method === "PUT");
+const retries = (app: TestApp) => app.platform.logs.filter((l) => l.startsWith("RETRY: "));
+const view = (app: TestApp) => flat(SessionEndCtrl.view(app.state));
 
-function ok(app: SessionApp, step: Step): void {
+function ok(app: TestApp, step: Step): void {
   const request = openPost(app, step);
   if (!request) throw new Error(`no ${step} on its way`);
   const body = step === "beststrategy" ? { beststrategy: "Inductive", freqdata: [] } : { ok: true };
@@ -48,7 +49,7 @@ function ok(app: SessionApp, step: Step): void {
 
 interface Fault {
   name: string;
-  apply(app: SessionApp, request: RecordedRequest): void;
+  apply(app: TestApp, request: RecordedRequest): void;
   /** Worth another try: no answer, a server error, a time-out or rate limiting. */
   passing: boolean;
   /** A 2xx answer, which the sequence hears of (other failures it never hears of). */
@@ -96,7 +97,7 @@ const FAULTS: Fault[] = [
 const STEPS: Step[] = ["sessiondata", "sessionend", "beststrategy"];
 
 /** Answers every step before `step` and returns the request of `step`. */
-function reach(app: SessionApp, step: Step): RecordedRequest {
+function reach(app: TestApp, step: Step): RecordedRequest {
   for (const before of STEPS.slice(0, STEPS.indexOf(step))) ok(app, before);
   const request = openPost(app, step);
   if (!request) throw new Error(`${step} was not posted`);
@@ -104,7 +105,7 @@ function reach(app: SessionApp, step: Step): RecordedRequest {
 }
 
 /** The learner is never stuck: no busy overlay, no crash, and the screen's buttons work. */
-function expectUsable(app: SessionApp): void {
+function expectUsable(app: TestApp): void {
   app.platform.timers.advance(600);
   expect(ui.overlay.visible).toBe(false);
   expect(app.platform.logs.filter((l) => l.startsWith("ERROR:"))).toEqual([]);
@@ -114,7 +115,7 @@ function expectUsable(app: SessionApp): void {
 describe("each step of the sequence meeting each fault", () => {
   const cases = STEPS.flatMap((step) => FAULTS.map((fault) => ({ step, fault })));
   it.each(cases)("$step meets $fault.name", ({ step, fault }) => {
-    const app = sessionApp();
+    const app = createTestApp(sessionOptions());
     endedTestSession(app);
     fault.apply(app, reach(app, step));
     expectUsable(app);
@@ -141,7 +142,7 @@ describe("each step of the sequence meeting each fault", () => {
 
 describe("retrying sessiondata and sessionend", () => {
   it("tries five times in all with the uploader's growing delays, then gives up and leaves the screen usable", () => {
-    const app = sessionApp();
+    const app = createTestApp(sessionOptions());
     app.platform.random.random = () => 0.5;
     endedTestSession(app);
     const delays = [1000, 2500, 5500, 11500];
@@ -167,10 +168,10 @@ describe("retrying sessiondata and sessionend", () => {
   });
 
   it("a retried sessionend still starts the upload of the session it reports, after Next was tapped", () => {
-    const app = sessionApp();
+    const app = createTestApp(sessionOptions());
     startLive(app, "1");
     feed(app, 3);
-    app.socket.serverEmit("quizsubmit");
+    app.socket().serverEmit("quizsubmit");
     const record = JSON.stringify({ ...app.state.session, mainSessionId: app.state.mainSessionId });
     ok(app, "sessiondata");
     app.platform.http.fail(openPost(app, "sessionend")!, "reset");
@@ -184,7 +185,7 @@ describe("retrying sessiondata and sessionend", () => {
   });
 
   it("nothing is tried again after a start over", () => {
-    const app = sessionApp();
+    const app = createTestApp(sessionOptions());
     endedTestSession(app);
     app.platform.http.respond(openPost(app, "sessiondata")!, 503, "");
     app.run(() => startOver(app.state));
@@ -193,7 +194,7 @@ describe("retrying sessiondata and sessionend", () => {
   });
 
   it("an answer that arrives after a start over is not taken as a reason to try again", () => {
-    const app = sessionApp();
+    const app = createTestApp(sessionOptions());
     endedTestSession(app);
     const request = openPost(app, "sessiondata")!;
     app.run(() => startOver(app.state));

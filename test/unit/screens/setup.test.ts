@@ -6,12 +6,13 @@ import {
   startTestSession,
   TestSetupSessionCtrl,
 } from "../../../src/screens/setup/SetupSessionCtrl";
-import { sessionApp } from "./sessionRun";
+import { createTestApp } from "../../support/testApp";
+import { sessionOptions } from "./sessionRun";
 import { flat } from "./viewText";
 
 describe("opening a setup screen", () => {
   it("keeps the calibration record on the first setup and defaults the time to 5", () => {
-    const app = sessionApp();
+    const app = createTestApp(sessionOptions());
     app.state.session = { sec_counter: 4, data_timeout: 50, check_time: 2 };
     app.platform.store.setItem("session01_Apprentice", "old");
     app.open("/setupsession");
@@ -31,7 +32,7 @@ describe("opening a setup screen", () => {
   });
 
   it("renews the record holding only the time chosen for the previous session", () => {
-    const app = sessionApp();
+    const app = createTestApp(sessionOptions());
     app.state.session_steps!.step_index = 1;
     app.state.session = { time_min: "10", ls: "Apprentice", data: [], alpha_pct: "30%" };
     app.state.serverdata = [{ ts: 100, alpha: [], beta: [], delta: [], theta: [], gamma: [] }];
@@ -54,7 +55,7 @@ describe("opening a setup screen", () => {
   });
 
   it("carries the time into the test setup, with the test choices", () => {
-    const app = sessionApp();
+    const app = createTestApp(sessionOptions());
     app.state.session = { time_min: "1", ls: "Discovery", sessionName: "session01" };
     app.run(() => startTestSession(app.state));
     expect(currentRoute()).toBe("/testsetupsession");
@@ -69,7 +70,7 @@ describe("opening a setup screen", () => {
 
 describe("the sessionstart repeat", () => {
   it("posts every 2000 ms from the opening and stops at the first Next", () => {
-    const app = sessionApp();
+    const app = createTestApp(sessionOptions());
     app.open("/setupsession");
     app.platform.timers.advance(4000);
     expect(app.posts().map((b) => Object.keys(b)[0])).toEqual(["sessionstart", "sessionstart"]);
@@ -79,7 +80,7 @@ describe("the sessionstart repeat", () => {
   });
 
   it("sends no sessionstart for a session started within 2000 ms", () => {
-    const app = sessionApp();
+    const app = createTestApp(sessionOptions());
     app.open("/setupsession");
     app.platform.timers.advance(1999);
     app.run(() => flat(SetupSessionCtrl.view(app.state)).click("Next"));
@@ -92,7 +93,7 @@ describe("the sessionstart repeat", () => {
 
 describe("startSession", () => {
   it("keeps the learner on the screen when no time is chosen", () => {
-    const app = sessionApp();
+    const app = createTestApp(sessionOptions());
     app.open("/setupsession");
     app.run(() => flat(SetupSessionCtrl.view(app.state)).change("time_min", ""));
     expect(app.state.session.time_min).toBeUndefined();
@@ -111,12 +112,12 @@ describe("startSession", () => {
     app.run(() => flat(SetupSessionCtrl.view(app.state)).change("time_min", "1"));
     app.run(() => flat(SetupSessionCtrl.view(app.state)).click("Next"));
     expect(currentRoute()).toBe("/viewsession");
-    const started = app.socket.emitted.find((e) => e.event === "sessionstarted")!;
+    const started = app.socket().emitted.find((e) => e.event === "sessionstarted")!;
     expect(JSON.parse(started.arg)).toMatchObject({ sessionName: "rapid", learningstrategy: "rapid" });
   });
 
   it("starts a test session from the test setup whatever the rapid button did", () => {
-    const app = sessionApp();
+    const app = createTestApp(sessionOptions());
     app.state.session = { time_min: "5" };
     app.state.is_test_session = true;
     app.open("/testsetupsession");

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { currentRoute } from "../../../src/app/loop";
 import { getTableData } from "../../../src/screens/summary/comparisonTable";
 import { SessionsSummary } from "../../../src/screens/summary/SessionsSummary";
-import { type SessionApp, sessionApp } from "./sessionRun";
+import { createTestApp, type TestApp } from "../../support/testApp";
+import { sessionOptions } from "./sessionRun";
 import { flat } from "./viewText";
 
 const STRATEGIES = ["Apprentice", "Incidental", "Inductive", "Deductive", "Discovery"];
@@ -16,8 +17,8 @@ const alphaEntry = (v: number) =>
     gamma: [],
   });
 
-function openSummary(setup: (app: SessionApp) => void = () => {}): SessionApp {
-  const app = sessionApp();
+function openSummary(setup: (app: TestApp) => void = () => {}): TestApp {
+  const app = createTestApp(sessionOptions());
   app.state.session = { mainSessionId: app.state.mainSessionId, sessionName: "test", ls: "test" };
   app.state.is_test_session = true;
   setup(app);
@@ -25,13 +26,13 @@ function openSummary(setup: (app: SessionApp) => void = () => {}): SessionApp {
   return app;
 }
 
-function answer(app: SessionApp, body: unknown, status = 200): void {
+function answer(app: TestApp, body: unknown, status = 200): void {
   const request = app.platform.http.open.find((r) => r.body.includes("fullsessionend"))!;
   app.platform.http.respond(request, status, body === undefined ? "" : JSON.stringify(body));
 }
 
-const view = (app: SessionApp) => flat(SessionsSummary.view(app.state));
-const liveCharts = (app: SessionApp) => app.platform.charts.charts.filter((c) => !c.destroyed);
+const view = (app: TestApp) => flat(SessionsSummary.view(app.state));
+const liveCharts = (app: TestApp) => app.platform.charts.charts.filter((c) => !c.destroyed);
 
 describe("the summary screen", () => {
   it("asks for the best strategy and shows the answer, the comparison and a chart per row", () => {
