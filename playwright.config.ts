@@ -1,5 +1,5 @@
 import { defineConfig, devices } from "@playwright/test";
-import { QR_CAMERA_FILE } from "./test/e2e/qrCamera";
+import { QR_CAMERA_FILE } from "./test/e2e/support/qrCamera";
 import { findChromium } from "./test/support/chromium";
 
 const chromium = findChromium();
@@ -7,7 +7,7 @@ const phone = { ...devices["Pixel 7"], defaultBrowserType: "chromium" as const }
 
 export default defineConfig({
   testDir: "test/e2e",
-  globalSetup: "./test/e2e/global-setup.ts",
+  globalSetup: "./test/e2e/support/global-setup.ts",
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   timeout: 60_000,

@@ -1,5 +1,5 @@
-import { expect, test } from "./harness";
-import { fillStart, openWithHeadbands, statusOf, toCalibration } from "./startSteps";
+import { expect, test } from "./support/harness";
+import { fillStart, openWithHeadbands, statusOf, toCalibration } from "./support/startSteps";
 
 const ERROR_DIALOG = "#NeuroSky_error";
 

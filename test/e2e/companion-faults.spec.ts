@@ -5,9 +5,9 @@
 // reconnect; the quiz still ends the session.
 
 import type { Page } from "@playwright/test";
-import { expect, test } from "./faultsLab";
-import type { LabClient } from "./harness";
+import { expect, test } from "./support/faultsLab";
 import { chooseTime, runLive, startAndCalibrate, startLive } from "./support/flow";
+import type { LabClient } from "./support/harness";
 import { messages, notices, runIdOf, uploadsOf } from "./support/labRecords";
 
 // One worker for the file: one lab and one build of the app for all its tests.

@@ -7,11 +7,11 @@ import { readFileSync } from "node:fs";
 import type { Browser, Page } from "@playwright/test";
 import { io } from "socket.io-client";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
-import { expect, type LabClient, test } from "./harness";
-import { fillStart, openWithHeadbands } from "./startSteps";
 import { STRATEGIES } from "./support/expected";
 import { calibrateToFirstSetup, chooseTime, runLive, startLive, uploadDone } from "./support/flow";
+import { expect, type LabClient, test } from "./support/harness";
 import { watchUploads } from "./support/labRecords";
+import { fillStart, openWithHeadbands } from "./support/startSteps";
 
 const LEARNER = { name: "Zoë O'Brien (lab) & co", email: "zoe+lab@example.org" };
 

@@ -3,9 +3,9 @@
 // time-out, is tried again; the session still reaches the analysis server and the upload
 // server, and the learner can go on.
 
-import { expect, test } from "./faultsLab";
-import type { LabClient } from "./harness";
+import { expect, test } from "./support/faultsLab";
 import { chooseTime, runLive, startAndCalibrate, startLive } from "./support/flow";
+import type { LabClient } from "./support/harness";
 import { messages, uploadsOf, waitForRunId } from "./support/labRecords";
 
 // One worker for the file: one lab and one build of the app for all its tests.

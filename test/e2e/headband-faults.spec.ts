@@ -4,10 +4,17 @@
 
 import type { Page } from "@playwright/test";
 import { LIVE_NO_DATA_MESSAGE as NO_DATA_MESSAGE } from "../../src/screens/noData";
-import { lastCompositeLine, openWatched, sounds, toCalibration, toSetup, type Watch } from "./faultWatch";
-import { expect, test } from "./harness";
+import {
+  lastCompositeLine,
+  openWatched,
+  sounds,
+  toCalibration,
+  toSetup,
+  type Watch,
+} from "./support/faultWatch";
 import { chooseTime, countdownLine, startLive } from "./support/flow";
-import "./startSteps";
+import { expect, test } from "./support/harness";
+import "./support/startSteps";
 
 const dialog = (page: Page) => page.locator("#NeuroSky_error");
 const message = (page: Page) => dialog(page).locator(".dialog-message");

@@ -5,9 +5,9 @@
 
 import { mkdirSync, writeFileSync } from "node:fs";
 import type { CDPSession, Page } from "@playwright/test";
-import { openWatched, toCalibration, toSetup } from "./faultWatch";
-import { expect, type LabClient, test } from "./harness";
+import { openWatched, toCalibration, toSetup } from "./support/faultWatch";
 import { chooseTime, startLive } from "./support/flow";
+import { expect, type LabClient, test } from "./support/harness";
 
 async function usedHeap(cdp: CDPSession): Promise<number> {
   for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");

@@ -1,5 +1,5 @@
-import { expect, openApp, test } from "./harness";
-import { QR_DETAILS } from "./qrCamera";
+import { expect, openApp, test } from "./support/harness";
+import { QR_DETAILS } from "./support/qrCamera";
 
 // The fake camera (see the "qr" project) shows a QR code of QR_DETAILS. The decoder runs on
 // real timers here: it polls video frames, which Playwright's fake clock would freeze.

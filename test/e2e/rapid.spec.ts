@@ -1,5 +1,4 @@
 import type { SessionRecord } from "../../src/session/types";
-import { expect, test } from "./harness";
 import {
   checkMessages,
   checkNotices,
@@ -8,6 +7,7 @@ import {
   type PlannedSession,
 } from "./support/checks";
 import { chooseTime, LEARNER, runLive, startAndCalibrate, uploadDone } from "./support/flow";
+import { expect, test } from "./support/harness";
 import { messages, notices, uploadsOf, waitForRunId, watchUploads } from "./support/labRecords";
 
 const RAPID: PlannedSession = {

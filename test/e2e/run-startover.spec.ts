@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
-import { expect, type LabClient, test } from "./harness";
 import { chooseTime, countdownLine, startAndCalibrate, startLive } from "./support/flow";
+import { expect, type LabClient, test } from "./support/harness";
 import { messages, notices, uploadsOf, watchRunId } from "./support/labRecords";
 
 /** What the lab and the page show of a run, to compare before and after the clock runs on. */

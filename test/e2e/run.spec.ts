@@ -1,6 +1,5 @@
 import { numberText } from "../../src/session/numeric";
 import type { SessionRecord } from "../../src/session/types";
-import { expect, test } from "./harness";
 import {
   checkMessages,
   checkNotices,
@@ -20,6 +19,7 @@ import {
   submitQuiz,
   uploadDone,
 } from "./support/flow";
+import { expect, test } from "./support/harness";
 import { messages, notices, uploadsOf, waitForRunId, watchUploads } from "./support/labRecords";
 
 const PLAN: PlannedSession[] = [

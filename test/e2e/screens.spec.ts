@@ -3,9 +3,9 @@
 // or running out of the screen, and charts drawn too small to read.
 
 import type { Page } from "@playwright/test";
-import { expect, type LabClient, test } from "./harness";
 import { STRATEGIES } from "./support/expected";
 import { chooseTime, runLive, startAndCalibrate, startLive, submitQuiz } from "./support/flow";
+import { expect, type LabClient, test } from "./support/harness";
 import { notices } from "./support/labRecords";
 
 const SIZES = [

@@ -4,10 +4,10 @@
 // sandboxed; and a whole run breaks no rule of the page's content policy.
 
 import type { Page } from "@playwright/test";
-import { openWatched, pwned, toCalibration, toSetup, violations } from "./faultWatch";
-import { expect, type LabClient, test } from "./harness";
-import { fillStart } from "./startSteps";
+import { openWatched, pwned, toCalibration, toSetup, violations } from "./support/faultWatch";
 import { chooseTime, runLive } from "./support/flow";
+import { expect, type LabClient, test } from "./support/harness";
+import { fillStart } from "./support/startSteps";
 
 const PAYLOAD = `<img src=x onerror="window.__pwned=1">`;
 const LEARNER = { name: `Ada ${PAYLOAD} <script>window.__pwned=2</script>`, email: "ada@example.org" };

@@ -1,5 +1,5 @@
-import { expect, openApp, test } from "./harness";
-import { toCalibration } from "./startSteps";
+import { expect, openApp, test } from "./support/harness";
+import { toCalibration } from "./support/startSteps";
 
 test.describe("frame and back button", () => {
   test("shows the frame and the start screen once loaded; links open outside the app", async ({

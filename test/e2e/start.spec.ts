@@ -1,5 +1,5 @@
-import { expect, openApp, test } from "./harness";
-import { fillStart, next, openWithHeadbands } from "./startSteps";
+import { expect, openApp, test } from "./support/harness";
+import { fillStart, next, openWithHeadbands } from "./support/startSteps";
 
 const GOOD = { keyCode: "ab12cd", name: "Ada Lovelace", email: "ada@example.org" };
 

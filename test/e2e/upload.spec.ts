@@ -1,5 +1,5 @@
-import { expect, test } from "./harness";
 import { chooseTime, runLive, startAndCalibrate } from "./support/flow";
+import { expect, test } from "./support/harness";
 import { uploadsOf, waitForRunId } from "./support/labRecords";
 
 const DATA_URL = /^data:[^;,]*;base64,/;

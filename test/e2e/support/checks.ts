@@ -4,7 +4,6 @@
 import { createHash } from "node:crypto";
 import { bestStrategy, type SessionData } from "../../../lab/bestStrategy";
 import type { SessionRecord } from "../../../src/session/types";
-import { expect, type LabClient } from "../harness";
 import {
   FIRST_SESSION_MEMBERS,
   LATER_SESSION_MEMBERS,
@@ -13,6 +12,7 @@ import {
   sessionBodies,
   sessionNotices,
 } from "./expected";
+import { expect, type LabClient } from "./harness";
 import { type Message, messages, type Notice, notices, type StoredUpload } from "./labRecords";
 
 /** One recorded session as the run went: its name and strategy on the wire. */

@@ -3,8 +3,8 @@
 // take real milliseconds, so each step waits for what the learner would see next.
 
 import type { Page } from "@playwright/test";
-import { expect, type LabClient } from "../harness";
-import { fillStart, openWithHeadbands, statusOf } from "../startSteps";
+import { expect, type LabClient } from "./harness";
+import { fillStart, openWithHeadbands, statusOf } from "./startSteps";
 
 export interface Learner {
   name: string;

@@ -2,7 +2,7 @@
 // itself sent to the upload server.
 
 import type { Page } from "@playwright/test";
-import { expect, type LabClient } from "../harness";
+import { expect, type LabClient } from "./harness";
 
 export interface Notice {
   event: string;

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { test as base } from "@playwright/test";
-import { type Lab, startLab, UPLOAD_PATH } from "../../lab/index";
+import { type Lab, startLab, UPLOAD_PATH } from "../../../lab/index";
 import { type LabClient, labClient } from "./harness";
 
 function buildAppFor(lab: Lab, outDir: string): void {

@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { rmSync } from "node:fs";
 import { resolve } from "node:path";
 import type { FullConfig } from "@playwright/test";
-import { startLab } from "../../lab/index";
+import { startLab } from "../../../lab/index";
 
 // One folder per run: the build holds this run's lab ports, and a second run started beside
 // it (another terminal, another worktree's tests) must not swap the app under its pages.

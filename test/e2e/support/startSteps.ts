@@ -1,7 +1,7 @@
 // Steps the start, calibration and QR browser tests share.
 
 import type { Page } from "@playwright/test";
-import type { SimControl } from "../../src/platform/sim";
+import type { SimControl } from "../../../src/platform/sim";
 import { expect, type LabClient, openApp } from "./harness";
 
 declare global {

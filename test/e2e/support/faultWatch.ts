@@ -3,9 +3,9 @@
 // running timers through an init script installed before the app's own code runs.
 
 import type { Page } from "@playwright/test";
+import { calibrateToFirstSetup } from "./flow";
 import { expect, type LabClient } from "./harness";
 import { fillStart } from "./startSteps";
-import { calibrateToFirstSetup } from "./support/flow";
 
 export interface Watch {
   pageErrors: string[];
