@@ -176,7 +176,7 @@ const SIGNAL_CLASS: Record<string, string> = { "#00dd00": "good", "#aaaa00": "ok
 function signalLine(state: AppState): TemplateResult | typeof nothing {
   const shown = signalDisplay(state.NeuroSky_status.c1_value);
   if (!shown) return nothing;
-  return html`<p class=${`signal ${SIGNAL_CLASS[shown.color] ?? ""}`}>${shown.text}</p>`;
+  return html`<p class=${`signal ${SIGNAL_CLASS[shown.color] ?? ""}`}><b>${shown.text}</b></p>`;
 }
 
 function liveView(state: AppState): TemplateResult {

@@ -10,6 +10,7 @@ import { tap } from "../../app/tap";
 import { notifyServer } from "../../net/notifier";
 import { platform } from "../../platform";
 import type { ChartOptions, ChartSeries } from "../../platform/types";
+import { messageText } from "../../session/describe";
 import { numberText } from "../../session/numeric";
 import { STEP_NAMES } from "../../session/steps";
 import { bandEntryKey, readAlpha } from "../bandSeries";
@@ -56,8 +57,6 @@ export function getLearningStrategies(body: Record<string, unknown>): [string, s
   return freqRows(body).map((row) => [answerText(row.sessionName), answerText(row.ls)]);
 }
 
-const asText = (value: unknown) => (typeof value === "string" ? value : JSON.stringify(value));
-
 function drawCharts(body: Record<string, unknown>): void {
   const store = platform().store;
   const pairs = getLearningStrategies(body);
@@ -87,18 +86,30 @@ export function showBestStrategyReport(response?: { status: number; body: unknow
   const body = (typeof raw === "object" ? raw : {}) as Record<string, unknown>;
   const strategy = body.beststrategy;
   if (body.error) {
-    best = { kind: "error", text: `There was a problem calculating best strategy ${asText(body.error)}` };
+    best = {
+      kind: "error",
+      text: `There was a problem calculating best strategy ${messageText(body.error)}`,
+    };
     return;
   }
   if (strategy && typeof strategy === "object" && (strategy as { error?: unknown }).error) {
     const error = (strategy as { error: unknown }).error;
-    best = { kind: "error", text: `There was a problem calculating best strategy ${asText(error)}` };
+    best = { kind: "error", text: `There was a problem calculating best strategy ${messageText(error)}` };
     return;
   }
   // An answer without a best strategy still shows its table and charts.
-  best = { kind: "heading", text: strategy ? asText(strategy) : "notfound" };
+  best = { kind: "heading", text: strategy ? messageText(strategy) : "notfound" };
   neurorythmdata = getTableData(body);
   drawCharts(body);
+}
+
+/** Asks the analysis server for the best strategy; only this opening's answer is shown. */
+export function doBraindataAnalysis(state: AppState): void {
+  best = { kind: "text", text: "Performing analysis..." };
+  const mine = ++opening;
+  notifyServer(state, "beststrategy", (response) => {
+    if (mine === opening) showBestStrategyReport(response);
+  });
 }
 
 function enterSummary(state: AppState): void {
@@ -106,11 +117,7 @@ function enterSummary(state: AppState): void {
   if (p.keepAwake.available) p.keepAwake.keepAwake();
   charts.clear();
   neurorythmdata = [];
-  best = { kind: "text", text: "Performing analysis..." };
-  const mine = ++opening;
-  notifyServer(state, "beststrategy", (response) => {
-    if (mine === opening) showBestStrategyReport(response);
-  });
+  doBraindataAnalysis(state);
 }
 
 function leaveSummary(): void {
