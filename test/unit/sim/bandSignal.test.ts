@@ -9,7 +9,7 @@ import { createSyntheticSource } from "../../../src/platform/sim/synthetic";
 import type { BandPacket } from "../../../src/platform/types";
 import { FakeClock } from "../../support/fakeClock";
 
-const EEG = fileURLToPath(new URL("../../../../shared/data/eeg", import.meta.url));
+const EEG = fileURLToPath(new URL("../../../data/eeg", import.meta.url));
 const MUSE = `${EEG}/muse2016_visual_left-right_subject1_session1_data_2017-01-27-16.11.50.csv`;
 const OPENBCI = `${EEG}/OpenBCI_GUI-v6-blinks-jawClench-alpha.txt`;
 
