@@ -3,7 +3,7 @@
 
 import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
-import { highPass, relativeFrames, scaleFrames } from "../../src/platform/sim/bandPower";
+import { highPass, relativeFrames, scaleFrames } from "../../src/platform/bandPower";
 import { FRAME_MS, type ReplayData } from "../../src/platform/sim/frames";
 import { parseRecording, type Recording } from "./parse";
 

@@ -3,34 +3,15 @@
 // packets (one per band), the live stream as three (alpha, beta, gamma).
 
 import type { Band } from "../../session/bandCode";
+import { BANDS, type BandFrame, ELECTRODES, FRAME_MS } from "../bandPower";
 
-export type { Band };
+export type { Band, BandFrame };
+export { BANDS, ELECTRODES, FRAME_MS };
 
-/** Band order inside a frame. */
-export const BANDS: readonly Band[] = ["delta", "theta", "alpha", "beta", "gamma"];
-
-/** Band edges in Hz, lower edge included, upper excluded. */
-export const BAND_EDGES: Record<Band, readonly [number, number]> = {
-  delta: [1, 4],
-  theta: [4, 8],
-  alpha: [8, 13],
-  beta: [13, 30],
-  gamma: [30, 45],
-};
-
-/** One frame every 250 ms: 4 band groups a second on each stream. */
-export const FRAME_MS = 250;
-
-/** Number of electrodes: 1 and 2 on the left, 3 and 4 on the right. */
-export const ELECTRODES = 4;
-
-/**
- * One moment's band values: `frame[band][electrode]`, bands in `BANDS` order. Values are
- * relative powers scaled so that each electrode carries about 1/12 per band on average:
- * the four electrodes of one band then sum to about 1/3, and the live composite
- * (B − 1.5A) + 1.5G sits near the middle of its beta class with alpha and gamma within reach.
- */
-export type BandFrame = number[][];
+// A simulated frame's values are relative powers scaled so that each electrode carries about
+// 1/12 per band on average: the four electrodes of one band then sum to about 1/3, and the
+// live composite (B − 1.5A) + 1.5G sits near the middle of its beta class with alpha and
+// gamma within reach.
 
 /** Where frames come from: the seeded synthetic signal or a replayed recording. */
 export interface BandSource {

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { loadReplay, replayFromRecording } from "../../../lab/replay";
 import { parseRecording } from "../../../lab/replay/parse";
 import { createSimHeadband, SIM_DEVICES, SIM_LATENCY } from "../../../src/platform/sim";
-import { bandPowers, highPass, relativePowers } from "../../../src/platform/sim/bandPower";
+import { bandPowers, highPass, relativePowers } from "../../../src/platform/bandPower";
 import { BANDS, type BandFrame } from "../../../src/platform/sim/frames";
 import { createSyntheticSource } from "../../../src/platform/sim/synthetic";
 import type { BandPacket } from "../../../src/platform/types";
@@ -42,15 +42,23 @@ function expectPlausible(shares: Record<string, number>): void {
 
 describe("band powers", () => {
   it.each([
-    [2, "delta"],
-    [6, "theta"],
-    [10, "alpha"],
-    [20, "beta"],
-    [38, "gamma"],
-  ])("puts a %i Hz sine into %s", (hz, band) => {
-    for (const rate of [250, 256]) {
+    // The screens' bands (alpha 5-15, beta 16-25, gamma 26-35 Hz), mid-band and at both edges,
+    // where a Hann window leaks a share into the neighbour.
+    [1.5, "delta", 0.5],
+    [3.5, "theta", 0.5],
+    [5, "alpha", 0.5],
+    [10, "alpha", 0.9],
+    [15, "alpha", 0.5],
+    [16, "beta", 0.5],
+    [20, "beta", 0.9],
+    [25, "beta", 0.5],
+    [26, "gamma", 0.5],
+    [30, "gamma", 0.9],
+    [35, "gamma", 0.5],
+  ])("puts a %f Hz sine into %s", (hz, band, share) => {
+    for (const rate of [250, 256, 512]) {
       const rel = relativePowers(bandPowers(sine(hz, rate, 1), rate));
-      expect(rel[BANDS.indexOf(band as never)]).toBeGreaterThan(0.9);
+      expect(rel[BANDS.indexOf(band as never)]).toBeGreaterThan(share);
     }
   });
 

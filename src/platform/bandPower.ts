@@ -1,9 +1,36 @@
-// Band powers from raw EEG: the signal math that turns a recording into the simulated
-// headband's band frames. Pure; the lab runs it in Node on a whole recording and serves the
-// frames, so the app bundle never needs it.
+// Band powers from raw EEG, the one definition of the bands for every headband: the lab's
+// replay turns a whole recording into the simulated headband's frames with it, and the
+// ThinkGear driver turns the headband's RAW samples into band values with it, live. Pure.
 
 import FFT from "fft.js";
-import { BAND_EDGES, BANDS, type BandFrame, ELECTRODES, FRAME_MS } from "./frames";
+import type { Band } from "../session/bandCode";
+
+/** Band order inside a frame. */
+export const BANDS: readonly Band[] = ["delta", "theta", "alpha", "beta", "gamma"];
+
+/**
+ * Band edges in Hz, lower edge included, upper excluded. Alpha, beta and gamma are the bands
+ * the screens print (alpha 5-15 Hz, beta 16-25 Hz, gamma 26-35 Hz, whole Hz inclusive); the
+ * half-Hz edges put every 1-Hz FFT bin of a one-second window into exactly those, and leave
+ * no gap for recordings whose bins fall between whole Hz. Delta (1-2 Hz, NeuroSky's own
+ * delta bins) and theta (3-4 Hz) take what lies below alpha.
+ */
+export const BAND_EDGES: Record<Band, readonly [number, number]> = {
+  delta: [0.5, 2.5],
+  theta: [2.5, 4.5],
+  alpha: [4.5, 15.5],
+  beta: [15.5, 25.5],
+  gamma: [25.5, 35.5],
+};
+
+/** One frame every 250 ms: 4 band groups a second on each stream. */
+export const FRAME_MS = 250;
+
+/** Number of electrodes: 1 and 2 on the left, 3 and 4 on the right. */
+export const ELECTRODES = 4;
+
+/** One moment's band values, `frame[band][electrode]`, bands in `BANDS` order. */
+export type BandFrame = number[][];
 
 /**
  * Second-order Butterworth high-pass (RBJ biquad), run forward. Starting from the first
@@ -59,11 +86,39 @@ function nextPowerOfTwo(n: number): number {
   return size;
 }
 
+/** The band index (BANDS order) of each FFT bin, -1 for none, per size and rate. */
+const binBands = new Map<string, Int8Array>();
+
+function bandsOfBins(size: number, rateHz: number): Int8Array {
+  const key = `${size}/${rateHz}`;
+  let bins = binBands.get(key);
+  if (!bins) {
+    bins = new Int8Array(size / 2 + 1).fill(-1);
+    for (let k = 1; k <= size / 2; k++) {
+      const f = (k * rateHz) / size;
+      bins[k] = BANDS.findIndex((band) => f >= BAND_EDGES[band][0] && f < BAND_EDGES[band][1]);
+    }
+    binBands.set(key, bins);
+  }
+  return bins;
+}
+
+const windows = new Map<number, Float64Array>();
+
+function windowOf(length: number): Float64Array {
+  let w = windows.get(length);
+  if (!w) {
+    w = hannWindow(length);
+    windows.set(length, w);
+  }
+  return w;
+}
+
 /** Power per band (BANDS order) of one window of samples: mean removed, Hann-windowed, zero-padded. */
 export function bandPowers(segment: ArrayLike<number>, rateHz: number): number[] {
   const size = nextPowerOfTwo(segment.length);
   const fft = fftOfSize(size);
-  const window = hannWindow(segment.length);
+  const window = windowOf(segment.length);
   let mean = 0;
   for (let i = 0; i < segment.length; i++) mean += segment[i];
   mean /= segment.length || 1;
@@ -71,16 +126,16 @@ export function bandPowers(segment: ArrayLike<number>, rateHz: number): number[]
   for (let i = 0; i < segment.length; i++) input[i] = (segment[i] - mean) * window[i];
   const out = fft.createComplexArray() as number[];
   fft.realTransform(out, input);
+  const bins = bandsOfBins(size, rateHz);
   const powers = BANDS.map(() => 0);
   for (let k = 1; k <= size / 2; k++) {
-    const f = (k * rateHz) / size;
-    const b = BANDS.findIndex((band) => f >= BAND_EDGES[band][0] && f < BAND_EDGES[band][1]);
+    const b = bins[k];
     if (b >= 0) powers[b] += out[2 * k] ** 2 + out[2 * k + 1] ** 2;
   }
   return powers;
 }
 
-/** Shares of the total (1 to 45 Hz); a silent window gives equal shares. */
+/** Shares of the total over the five bands (1 to 35 Hz); a silent window gives equal shares. */
 export function relativePowers(powers: number[]): number[] {
   const total = powers.reduce((sum, p) => sum + p, 0);
   return total > 0 && Number.isFinite(total)
