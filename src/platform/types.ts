@@ -189,6 +189,13 @@ export interface HeadbandDriver {
   getDevices(onAnswer: (devices: unknown) => void, onFailure?: (message: string) => void): void;
   select(deviceID: string, callbacks: HeadbandCallbacks): void;
   release(onDone?: () => void): void;
+  /**
+   * Lets the learner add a headband the browser must grant first (Web Serial's port chooser).
+   * Must run inside a tap. Absent where the driver finds headbands by itself.
+   */
+  addDevice?(onAdded: () => void, onError: (message: string) => void): void;
+  /** Why this device cannot reach a headband at all, for the start screen; absent when it can. */
+  readonly unreachable?: string;
 }
 
 // ---- QR scanner ----
