@@ -10,13 +10,13 @@ import { createRenderer } from "./app/render";
 import { routeTable } from "./app/routeTable";
 import { createAppState, onCodeLoaded, onWindowReady } from "./app/startup";
 import { installPlatform } from "./platform";
+import { createDeviceHeadband, createLabThinkGear } from "./platform/headband";
 import {
   createNativeBrowser,
   createNativeKeepAwake,
   createNativeStatusBar,
   createNativeToolkit,
 } from "./platform/native/capacitor";
-import { missingHeadbandDriver } from "./platform/native/headband";
 import { createNativeQrScanner } from "./platform/native/qr";
 import { createSimHeadband } from "./platform/sim";
 import type { SimControl } from "./platform/sim/control";
@@ -39,13 +39,20 @@ import { createSocketIoFactory } from "./platform/web/sockets";
 import { createWebBrowser, createWebToolkit, noStatusBar } from "./platform/web/toolkit";
 
 const native = Capacitor.isNativePlatform();
-const simulated = import.meta.env.VITE_HEADBAND === "sim";
+// The headband: "native" (production: the Bluetooth plugin, else Web Serial), "sim" or
+// "thinkgear" (the lab's virtual ThinkGear headband). Lab builds take ?headband= to switch.
+const labBuild = import.meta.env.MODE !== "production";
+const headbandChoice =
+  (labBuild && new URLSearchParams(location.search).get("headband")) || import.meta.env.VITE_HEADBAND;
 
 const log = createConsoleLog();
 const timers = createWebTimers(dispatch);
-let headband: HeadbandDriver = missingHeadbandDriver;
+let headband: HeadbandDriver =
+  headbandChoice === "thinkgear" && labBuild
+    ? createLabThinkGear(dispatch, timers)
+    : createDeviceHeadband(dispatch, timers, { native });
 let labExtras: (() => unknown) | undefined;
-if (simulated) {
+if (headbandChoice === "sim" && labBuild) {
   // Lab builds: the simulated headband, its control object for tests, and the simulator panel.
   const sim = createSimHeadband(dispatch, timers);
   headband = sim.driver;

@@ -62,3 +62,12 @@ export function scanKick(): void {
   const stop = () => driver.stopScan();
   driver.startScan({ onStarted: stop, onError: stop });
 }
+
+/** The learner grants one more headband (a tap); the list is then fetched anew. */
+export function addHeadband(state: AppState): void {
+  const driver = platform().headband;
+  driver.addDevice?.(
+    () => refreshNeuroSkys(state),
+    (message) => platform().log.log(`adding a headband failed: ${message}`),
+  );
+}

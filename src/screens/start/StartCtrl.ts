@@ -13,7 +13,7 @@ import { settings } from "../../config";
 import { checkKelvoraServerStatus } from "../../net/reachability";
 import { platform } from "../../platform";
 import { resetSteps } from "../../session/steps";
-import { refreshNeuroSkys } from "../discovery";
+import { addHeadband, refreshNeuroSkys } from "../discovery";
 import { hasAsciiLetterOrDigit, isValidEmail, parseQrDetails } from "./startChecks";
 import { startView } from "./startView";
 
@@ -123,10 +123,14 @@ export function cancelQRCode(_state: AppState): void {
 
 export const StartCtrl: Screen = {
   enter: enterStart,
-  view: (state) =>
-    startView(state, {
+  view: (state) => {
+    const driver = platform().headband;
+    return startView(state, {
       next: () => selectNeuroSky(state, state.currentUser),
       scan: () => scanQRCode(state),
       connect: () => refreshNeuroSkys(state),
-    }),
+      addHeadband: driver.addDevice ? () => addHeadband(state) : undefined,
+      unreachable: driver.unreachable,
+    });
+  },
 };

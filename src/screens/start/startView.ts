@@ -23,7 +23,14 @@ export interface StartActions {
   next(): void;
   scan(): void;
   connect(): void;
+  /** Grants the app one more headband (Web Serial's port chooser); absent where not needed. */
+  addHeadband?: () => void;
+  /** Why this device cannot reach a headband, when it cannot. */
+  unreachable?: string;
 }
+
+/** Our own text for the control that grants a headband port. */
+export const ADD_HEADBAND_TEXT = "Add Headband";
 
 type TextField = "keyCode" | "name" | "email";
 
@@ -84,6 +91,7 @@ export function startView(state: AppState, actions: StartActions): TemplateResul
     <p class="guidance">${START_TEXTS.intro}</p>
     <p class="guidance">${START_TEXTS.codeBefore} <em>${settings.courseSite}</em> ${START_TEXTS.codeAfter}</p>
     <p class="message" role="status">${state.message ?? ""}</p>
+    ${actions.unreachable ? html`<p class="message unreachable" role="alert">${actions.unreachable}</p>` : ""}
     <div class="start-form">
       ${
         listed
@@ -103,6 +111,11 @@ export function startView(state: AppState, actions: StartActions): TemplateResul
             : html`<button class="btn" type="button" @click=${tap(actions.connect)}>
                 <span class="icon-spin" aria-hidden="true"></span>Connect Headband
               </button>`
+        }
+        ${
+          actions.addHeadband
+            ? html`<button class="btn" type="button" @click=${tap(actions.addHeadband)}>${ADD_HEADBAND_TEXT}</button>`
+            : ""
         }
       </div>
     </div>
