@@ -1,7 +1,7 @@
 // The lab: every server the app talks to, on 127.0.0.1, in one process. Tests start it
 // with port 0 (any free port) and ":memory:" storage; npm start uses the fixed ports.
 
-import type { Server } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { createAnalysisServer } from "./analysis";
 import { createCourseServer, type LabControl, newCode } from "./course";
 import { close, LOOPBACK, listen } from "./http";
@@ -11,6 +11,7 @@ import { type SocketLab, startSocketServer } from "./socketServer";
 import { openSqliteStorage } from "./sqliteStorage";
 import { createStaticServer, type ExtraFiles } from "./staticServer";
 import type { LabStorage } from "./storage";
+import { recordingSource, streamThinkGear, tgFileSource } from "./thinkgear/stream";
 import { createUploadServer, UPLOAD_PATH } from "./upload";
 
 export type { AnalysisFaults } from "./analysisFaults";
@@ -20,6 +21,15 @@ export { UPLOAD_PATH };
 
 /** Where the app server offers the band values of the recording it replays. */
 export const REPLAY_PATH = "/api/replay";
+
+/** Where the app server streams the virtual ThinkGear headband's bytes. */
+export const THINKGEAR_PATH = "/api/thinkgear";
+
+async function thinkgearStream(source: NonNullable<LabOptions["thinkgear"]>) {
+  const seconds =
+    "tgFile" in source ? await tgFileSource(source.tgFile) : await recordingSource(source.recording);
+  return { handle: (req: IncomingMessage, res: ServerResponse) => streamThinkGear(seconds, req, res) };
+}
 
 export interface LabPorts {
   app: number;
@@ -47,6 +57,11 @@ export interface LabOptions {
   appDir?: string;
   /** A recording for the simulated headband: its band values are served by the app server at REPLAY_PATH. */
   replayFile?: string;
+  /**
+   * The virtual ThinkGear headband's byte stream, served at THINKGEAR_PATH: a .tg file, or a
+   * recording (Muse CSV, OpenBCI text) encoded as it plays.
+   */
+  thinkgear?: { tgFile: string } | { recording: string };
 }
 
 type Addresses = {
@@ -112,6 +127,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       const extra: ExtraFiles = options.replayFile
         ? { [REPLAY_PATH]: { json: JSON.stringify(await loadReplay(options.replayFile)) } }
         : {};
+      if (options.thinkgear) extra[THINKGEAR_PATH] = await thinkgearStream(options.thinkgear);
       await start("app", createStaticServer(options.appDir, extra));
     }
     const hosts = Object.fromEntries(

@@ -6,6 +6,10 @@
 //   npm start -- --port-base 48000     ports 48000-48005
 //   npm start -- --no-build            serve the last lab build as it is
 //   npm start -- --app-dir DIR         build into and serve from DIR (default dist-lab)
+//   npm start -- --headband thinkgear  the virtual ThinkGear headband: the real parser and
+//                                      driver on data/thinkgear/muse-af7-60s.tg at the real
+//                                      byte rate, or on --replay FILE (a .tg file, or a
+//                                      recording encoded as it plays)
 
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
@@ -20,8 +24,17 @@ const { values } = parseArgs({
     "no-build": { type: "boolean", default: false },
     data: { type: "string", default: ".lab/lab.sqlite" },
     "app-dir": { type: "string", default: "dist-lab" },
+    headband: { type: "string", default: "sim" },
   },
 });
+
+const HEADBANDS = ["sim", "thinkgear"];
+if (!HEADBANDS.includes(values.headband)) {
+  console.error(`--headband must be one of ${HEADBANDS.join(", ")}, not ${values.headband}`);
+  process.exit(2);
+}
+const thinkgear = values.headband === "thinkgear";
+const DEFAULT_TG = "data/thinkgear/muse-af7-60s.tg";
 
 const base = Number(values["port-base"] ?? process.env.LAB_PORT_BASE ?? 47300);
 if (!Number.isInteger(base) || base < 1024 || base > 65530) {
@@ -63,22 +76,36 @@ if (!values["no-build"] || !existsSync(appDir)) {
         VITE_COURSE_SITE: `http://${loop(ports.course)}`,
         VITE_PRIVACY_URL: `http://${loop(ports.course)}/privacy`,
         VITE_TERMS_URL: `http://${loop(ports.course)}/terms`,
+        VITE_HEADBAND: values.headband,
       },
     },
   );
 }
 
 mkdirSync(resolve(".lab"), { recursive: true });
-const lab = await startLab({ ports, dbFile: resolve(values.data), appDir, replayFile: values.replay });
+const tgSource = values.replay ?? DEFAULT_TG;
+const lab = await startLab({
+  ports,
+  dbFile: resolve(values.data),
+  appDir,
+  ...(thinkgear
+    ? {
+        thinkgear: tgSource.endsWith(".tg")
+          ? { tgFile: resolve(tgSource) }
+          : { recording: resolve(tgSource) },
+      }
+    : { replayFile: values.replay }),
+});
+const appPage = `${lab.urls.app}/index.html${thinkgear ? "?headband=thinkgear" : ""}`;
 const seconds = ((performance.now() - started) / 1000).toFixed(1);
 console.log(`
 The lab is running (ready in ${seconds} s). Open:
 
-  the app          ${lab.urls.app}/index.html   (phone-sized window: chromium --window-size=390,844 ${lab.urls.app}/index.html)
+  the app          ${appPage}   (phone-sized window: chromium --window-size=390,844 ${appPage})
   the course page  ${lab.urls.course}/
 
 Servers: analysis ${lab.urls.analysis}, companion socket ${lab.urls.socket}, upload ${lab.urls.upload}, report ${lab.urls.report}
-Data: ${resolve(values.data)}${values.replay ? `\nReplaying: ${values.replay}` : ""}
+Data: ${resolve(values.data)}${thinkgear ? `\nVirtual ThinkGear headband: ${tgSource}` : values.replay ? `\nReplaying: ${values.replay}` : ""}
 Ctrl-C stops the lab.`);
 
 let stopping = false;

@@ -2,7 +2,7 @@
 
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { guard, preflight, sendJson } from "./http";
 
@@ -23,8 +23,11 @@ const TYPES: Record<string, string> = {
   ".webmanifest": "application/manifest+json",
 };
 
-/** Extra answers at fixed paths: a file to send, or JSON text held in memory. */
-export type ExtraFiles = Record<string, string | { json: string }>;
+/** Extra answers at fixed paths: a file to send, JSON text held in memory, or a handler of its own. */
+export type ExtraFiles = Record<
+  string,
+  string | { json: string } | { handle: (req: IncomingMessage, res: ServerResponse) => void }
+>;
 
 export function createStaticServer(appDir: string, extra: ExtraFiles = {}): Server {
   const root = resolve(appDir);
@@ -39,6 +42,7 @@ export function createStaticServer(appDir: string, extra: ExtraFiles = {}): Serv
         return sendJson(res, 400, { error: "bad path" });
       }
       const fixed = Object.hasOwn(extra, path) ? extra[path] : undefined;
+      if (typeof fixed === "object" && "handle" in fixed) return fixed.handle(req, res);
       if (typeof fixed === "object") {
         res.writeHead(200, { "Content-Type": TYPES[".json"], "Cache-Control": "no-cache" });
         return void res.end(req.method === "HEAD" ? undefined : fixed.json);

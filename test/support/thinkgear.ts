@@ -2,9 +2,10 @@
 
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { SYNC } from "../../src/platform/headband/thinkgearParser";
+import { encodePacket } from "../../lab/thinkgear/encode";
 
 export const THINKGEAR_DIR = fileURLToPath(new URL("../../data/thinkgear", import.meta.url));
+export const EEG_DIR = fileURLToPath(new URL("../../data/eeg", import.meta.url));
 
 export function fixtureBytes(name: "muse-af7-60s.tg" | "damaged.tg"): Uint8Array {
   return new Uint8Array(readFileSync(`${THINKGEAR_DIR}/${name}`));
@@ -18,9 +19,7 @@ export function expectedLines(
 
 /** One packet: SYNC SYNC PLENGTH payload CHKSUM. */
 export function packet(payload: ArrayLike<number>): number[] {
-  let sum = 0;
-  for (let i = 0; i < payload.length; i++) sum += payload[i];
-  return [SYNC, SYNC, payload.length, ...Array.from(payload), ~sum & 0xff];
+  return Array.from(encodePacket(payload));
 }
 
 /** A RAW row's payload: code 0x80, VLENGTH 2, the value as signed 16-bit big-endian. */

@@ -17,6 +17,7 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
     ports: { app: 0, analysis: 0, report: 0, socket: 0, upload: 0, course: 0 },
     dbFile: ":memory:",
     appDir: APP_DIR,
+    thinkgear: { tgFile: resolve("data/thinkgear/muse-af7-60s.tg") },
   });
   const env = {
     ...process.env,
