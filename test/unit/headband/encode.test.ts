@@ -46,70 +46,68 @@ describe("ThinkGear encoder of the lab's virtual headband", () => {
   });
 });
 
+/** Plays a stream on the fake clock into a list of written chunks. */
+function play(source: SecondsSource) {
+  const clock = new FakeClock();
+  const written: Uint8Array[] = [];
+  const state = { ended: false, close: () => {} };
+  const request = {
+    on(_event: string, fn: () => void) {
+      state.close = fn;
+    },
+  };
+  const response = {
+    writeHead() {},
+    write(bytes: Uint8Array) {
+      written.push(Uint8Array.from(bytes));
+      return true;
+    },
+    end() {
+      state.ended = true;
+    },
+  };
+  streamThinkGear(source, request as never, response as never, {
+    now: () => clock.now(),
+    every(ms, fn) {
+      const handle = clock.setInterval(fn, ms);
+      return () => clock.clear(handle);
+    },
+  });
+  return { clock, written, state, bytes: () => Buffer.concat(written) };
+}
+
 describe("the virtual headband's stream", () => {
   it("sends the stream at the headband's byte rate, in small steps, and stops when the client goes", async () => {
-    const clock = new FakeClock();
-    const written: Uint8Array[] = [];
-    let closeRequest = () => {};
-    let ended = false;
-    streamThinkGear(
-      await tgFileSource(`${THINKGEAR_DIR}/muse-af7-60s.tg`),
-      { on: (_event: string, fn: () => void) => ((closeRequest = fn), undefined) } as never,
-      {
-        writeHead: () => undefined,
-        write: (b: Uint8Array) => (written.push(Uint8Array.from(b)), true),
-        end: () => (ended = true),
-      } as never,
-      {
-        now: () => clock.now(),
-        every: (ms, fn) => {
-          const h = clock.setInterval(fn, ms);
-          return () => clock.clear(h);
-        },
-      },
-    );
-    clock.advance(2500);
-    const sent = Buffer.concat(written);
+    const s = play(await tgFileSource(`${THINKGEAR_DIR}/muse-af7-60s.tg`));
+    s.clock.advance(2500);
+    const sent = s.bytes();
     expect(Math.abs(sent.length - 2.5 * TG_BYTES_PER_SECOND)).toBeLessThanOrEqual(TG_BYTES_PER_SECOND / 20);
-    expect(Math.max(...written.map((w) => w.length))).toBeLessThanOrEqual(TG_BYTES_PER_SECOND / 10);
+    expect(Math.max(...s.written.map((w) => w.length))).toBeLessThanOrEqual(TG_BYTES_PER_SECOND / 10);
     expect(sent.equals(Buffer.from(MUSE.subarray(0, sent.length)))).toBe(true);
     // Past the end of the file it loops.
-    clock.advance(60_000);
-    const looped = Buffer.concat(written);
-    expect(looped.subarray(MUSE.length, MUSE.length + 100).equals(Buffer.from(MUSE.subarray(0, 100)))).toBe(
-      true,
-    );
-    closeRequest();
-    const count = written.length;
-    clock.advance(5000);
-    expect([ended, written.length]).toEqual([true, count]);
+    s.clock.advance(60_000);
+    expect(
+      s
+        .bytes()
+        .subarray(MUSE.length, MUSE.length + 100)
+        .equals(Buffer.from(MUSE.subarray(0, 100))),
+    ).toBe(true);
+    s.state.close();
+    const count = s.written.length;
+    s.clock.advance(5000);
+    expect([s.state.ended, s.written.length]).toEqual([true, count]);
   });
 
   it("encodes a recording as it plays: the Muse CSV's forehead channel, valid packets only", async () => {
-    const clock = new FakeClock();
-    const written: Uint8Array[] = [];
-    streamThinkGear(
+    const s = play(
       await recordingSource(
         `${EEG_DIR}/muse2016_visual_left-right_subject1_session1_data_2017-01-27-16.11.50.csv`,
       ),
-      { on: () => undefined } as never,
-      {
-        writeHead: () => undefined,
-        write: (b: Uint8Array) => (written.push(Uint8Array.from(b)), true),
-        end: () => true,
-      } as never,
-      {
-        now: () => clock.now(),
-        every: (ms, fn) => {
-          const h = clock.setInterval(fn, ms);
-          return () => clock.clear(h);
-        },
-      },
     );
-    clock.advance(3000);
+    s.clock.advance(3000);
     const packets: ThinkGearPacket[] = [];
     const parser = createThinkGearParser((p) => packets.push(p));
-    for (const w of written) parser.push(w);
+    parser.push(s.bytes());
     expect(packets.length).toBeGreaterThanOrEqual(3 * 513 - 1);
     expect(parser.checksumFailures).toBe(0);
   });
