@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { countsOf, thinkgearSeconds } from "../../../lab/thinkgear/encode";
 import {
   recordingSource,
+  type SecondsSource,
   streamThinkGear,
   TG_BYTES_PER_SECOND,
   tgFileSource,
