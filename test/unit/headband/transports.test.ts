@@ -26,7 +26,11 @@ function fakePort(info: ReturnType<SerialPortLike["getInfo"]>) {
     getInfo: () => info,
     async open({ baudRate }: { baudRate: number }) {
       port.bauds.push(baudRate);
-      port.readable = new ReadableStream({ start: (c) => void (controller = c) });
+      port.readable = new ReadableStream({
+        start(c) {
+          controller = c;
+        },
+      });
     },
     async close() {
       port.closes++;
@@ -143,8 +147,12 @@ describe("Bluetooth serial plugin transport", () => {
         lose = fail;
         ok();
       },
-      subscribeRawData: (_id, _i, ok) => void (raw = ok),
-      disconnect: (id) => void calls.push(`disconnect ${id}`),
+      subscribeRawData(_id, _i, ok) {
+        raw = ok;
+      },
+      disconnect(id) {
+        calls.push(`disconnect ${id}`);
+      },
     };
     const transport = createBluetoothSerialTransport(plugin);
     expect(await transport.isEnabled()).toBe(false);
