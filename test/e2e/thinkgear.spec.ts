@@ -107,6 +107,8 @@ test("a MindWave over Web Serial: calibration, a strategy session, then a rapid 
   expectOneChannel(rapid);
   const stored = await checkMessages(lab, rapidRun, LEARNER.name, [rapid], [RAPID]);
   const answer = labBestStrategy(stored) as { beststrategy: string };
+  const rapidReport = `${lab.urls.report}/?appmode=1&mainsessionid=${rapidRun}`;
+  await checkNotices(lab, rapidCode, rapidRun, LEARNER.name, [RAPID], rapidReport, answer.beststrategy);
   await page.getByRole("button", { name: "Summary" }).click();
   await expect(page.locator(".badge h3")).toHaveText(answer.beststrategy);
 });

@@ -9,7 +9,7 @@ import { createThinkGearDriver } from "./thinkgearDriver";
 import { browserSerial, createWebSerialTransport, type SerialLike } from "./webSerial";
 
 export const UNREACHABLE_TEXT =
-  "This device cannot reach a headband: it has no Bluetooth serial support here. Use Chrome on a computer or on an Android phone (version 148 or later), or the app from the store.";
+  "This device cannot reach a headband: it offers neither a Bluetooth serial link nor Web Serial here. Please use the Android app, or Chrome on a computer or on an Android phone (Chrome 148 or later).";
 
 const NO_DRIVER = "no headband driver";
 

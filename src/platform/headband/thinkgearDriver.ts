@@ -4,6 +4,7 @@
 // headband's cadence. A stream that ends or stalls is a driver error; after release no
 // callback comes. All waiting goes through the platform's timers, every report through dispatch.
 
+import { FRAME_MS } from "../bandPower";
 import type {
   Dispatch,
   HeadbandCallbacks,
@@ -17,8 +18,8 @@ import { createChannelState, liveGroup, recordingGroup, signalOf } from "./bandV
 import { createThinkGearParser } from "./thinkgearParser";
 import { type HeadbandTransport, type OpenPort, reasonOf } from "./transport";
 
-/** One band group per stream every 250 ms: 20 recording and 12 live packets a second. */
-export const FRAME_PERIOD_MS = 250;
+/** One band group per stream every frame (250 ms): 20 recording and 12 live packets a second. */
+export const FRAME_PERIOD_MS = FRAME_MS;
 /** No valid packet for this long is a stall. */
 export const STALL_MS = 5000;
 
@@ -74,7 +75,7 @@ export function createThinkGearDriver(
     dispatch(() => {
       if (selection !== sel) return;
       if (disconnected) callbacks.onConnection({ connected: false, deviceID });
-      callbacks.onError(message);
+      if (selection === sel) callbacks.onError(message);
     });
   };
 
@@ -91,10 +92,8 @@ export function createThinkGearDriver(
     const start = (port: OpenPort) => {
       sel.port = port;
       lastPacketAt = timers.now();
-      report(sel, (c) => {
-        c.onSuccess();
-        c.onConnection({ connected: true, deviceID: sel.deviceID });
-      });
+      report(sel, (c) => c.onSuccess());
+      report(sel, (c) => c.onConnection({ connected: true, deviceID: sel.deviceID }));
       sel.timer = timers.setInterval(() => {
         if (selection !== sel || sel.ended) return;
         const now = timers.now();
@@ -106,12 +105,9 @@ export function createThinkGearDriver(
         if (poor !== null) report(sel, (c) => c.onSignal(signalOf(poor)));
         const values = channel.bandValues(now);
         if (!values) return;
-        const recording = recordingGroup(values);
-        const live = liveGroup(values);
-        report(sel, (c) => {
-          for (const p of recording) c.onRecording(p);
-          for (const p of live) c.onLive(p);
-        });
+        // One report per packet: a handler that releases the headband stops the rest.
+        for (const p of recordingGroup(values)) report(sel, (c) => c.onRecording(p));
+        for (const p of liveGroup(values)) report(sel, (c) => c.onLive(p));
       }, FRAME_PERIOD_MS);
     };
     return { parser, start };

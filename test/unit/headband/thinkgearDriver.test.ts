@@ -50,7 +50,7 @@ function oneHzPacket(poor: number, asic?: number[]): number[] {
 
 /** Sends `seconds` of RAW from `sample(n)` at the real rate, a 1-Hz packet after each second. */
 function stream(
-  t: Awaited<ReturnType<typeof selected>>,
+  t: { transport: FakeTransport; clock: FakeClock },
   seconds: number,
   sample: (n: number) => number,
   poor = 0,
@@ -221,6 +221,24 @@ describe("ThinkGear driver: stalls, ends and release", () => {
     t.clock.advance(STALL_MS * 3);
     expect(t.calls.length).toBe(before);
     expect(released).toBe(1);
+  });
+
+  it("sends nothing more once a callback itself releases the headband, not even the rest of a group", async () => {
+    const clock = new FakeClock();
+    const transport = new FakeTransport();
+    const driver = createThinkGearDriver(transport, (fn) => fn(), clock);
+    const seen: string[] = [];
+    driver.select("TG-1", {
+      ...noCallbacks(),
+      onRecording: (p) => {
+        seen.push(String(p?.packetType));
+        driver.release();
+      },
+      onLive: (p) => seen.push(String(p?.packetType)),
+    });
+    await settle();
+    stream({ clock, transport }, 2, sine(10));
+    expect(seen).toEqual(["8"]);
   });
 
   it("closes a port that opens only after release, without a callback", async () => {
