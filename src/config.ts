@@ -8,6 +8,9 @@ function setting(name: string, fallback: string): string {
   return typeof value === "string" && value !== "" ? value : fallback;
 }
 
+/** The app's name, as the page title and the start screen's heading give it. */
+export const APP_TITLE = "Tamsel's Kelvora App";
+
 export const settings = {
   /** Analysis server host, copied into currentUser.server. */
   analysisHost: setting("VITE_ANALYSIS_HOST", "analysis.kelvora.example.org"),

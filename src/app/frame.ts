@@ -30,7 +30,7 @@ function errorDialog(state: AppState, type: ErrorType): TemplateResult {
   });
   return html`<div class="dialog-backdrop" id=${`NeuroSky_${type}`} ?hidden=${!shown}>
     <div class="dialog" role="alertdialog" aria-modal="true" aria-labelledby=${`NeuroSky_${type}_title`}>
-      <h3 id=${`NeuroSky_${type}_title`}>${title}</h3>
+      <h2 id=${`NeuroSky_${type}_title`}>${title}</h2>
       <p>${firstLine}</p>
       <p class="dialog-message"><em>${shown ? ui.errorDialog?.message : ""}</em></p>
       <div class="dialog-buttons"><button class="btn btn-primary" @click=${close}>Start Over</button></div>
@@ -46,8 +46,8 @@ function uploadDialog(): TemplateResult {
   });
   return html`<div class="dialog-backdrop" id="upload_dialog" ?hidden=${!upload.open}>
     <div class="dialog" role="dialog" aria-modal="true" aria-labelledby="upload_dialog_title">
-      <h3 id="upload_dialog_title">Upload</h3>
-      <div class="progress" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${upload.percent}>
+      <h2 id="upload_dialog_title">Upload</h2>
+      <div class="progress" role="progressbar" aria-label="Upload progress" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${upload.percent}>
         <div class="progress-bar" ${cssProps({ width: percent })}>${percent}</div>
       </div>
       <p class="upload-error" ?hidden=${!upload.errorVisible}>${upload.errorText}</p>
@@ -60,8 +60,8 @@ function uploadDialog(): TemplateResult {
 
 function busyOverlay(): TemplateResult {
   const overlay = ui.overlay;
-  return html`<div class="busy-overlay" ?hidden=${!overlay.visible} ${cssProps({ opacity: String(overlay.opacity) })}>
-    <div class="spinner" aria-label="Busy"></div>
+  return html`<div class="busy-overlay" role="status" ?hidden=${!overlay.visible} ${cssProps({ opacity: String(overlay.opacity) })}>
+    <div class="spinner" role="img" aria-label="Busy"></div>
   </div>`;
 }
 

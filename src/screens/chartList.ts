@@ -10,16 +10,18 @@ import type { Chart, ChartOptions, ChartSeries } from "../platform/types";
 interface ChartArea {
   title: string;
   chart: Chart;
+  /** What the chart shows, in words, under it. */
+  caption?: TemplateResult;
 }
 
 export class ChartList {
   private areas: ChartArea[] = [];
 
   /** Draws a chart at the end of the list, replacing any chart of the same title. */
-  create(title: string, options: ChartOptions, series: ChartSeries[]): Chart {
+  create(title: string, options: ChartOptions, series: ChartSeries[], caption?: TemplateResult): Chart {
     this.remove(title);
     const chart = platform().charts.create(null, options, series);
-    this.areas.push({ title, chart });
+    this.areas.push({ title, chart, caption });
     return chart;
   }
 
@@ -48,7 +50,11 @@ export class ChartList {
     return html`${repeat(
       this.areas,
       (area) => area.title,
-      (area) => html`<div class="chart-area" data-title=${area.title}>${area.chart.element ?? nothing}</div>`,
+      (area) =>
+        html`<figure class="chart-area" data-title=${area.title}>
+          ${area.chart.element ?? nothing}
+          ${area.caption ? html`<figcaption class="chart-caption">${area.caption}</figcaption>` : nothing}
+        </figure>`,
     )}`;
   }
 }

@@ -1,7 +1,15 @@
+import type { Page } from "@playwright/test";
 import { expect, test } from "./support/harness";
 import { fillStart, openWithHeadbands, statusOf, toCalibration } from "./support/startSteps";
 
 const ERROR_DIALOG = "#NeuroSky_error";
+
+/** The checklist's items, each with its mark: "done" once it holds, "waiting" until then. */
+async function checklist(page: Page): Promise<string[]> {
+  return page
+    .locator(".checklist li")
+    .evaluateAll((items) => items.map((li) => `${li.className}: ${li.textContent?.trim()}`));
+}
 
 test.describe("calibration", () => {
   test("calibrates with good contact and answering servers, and moves on to Session #1", async ({
@@ -10,16 +18,37 @@ test.describe("calibration", () => {
   }) => {
     await toCalibration(page, lab);
     await expect(statusOf(page, "EEG Signal")).toHaveText("Checking...");
-    await expect(page.getByRole("button", { name: "Calibrating" })).toBeVisible();
+    // Calibrating is a status to read, not a button to press.
+    await expect(page.getByRole("status").filter({ hasText: "Calibrating" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Calibrating" })).toHaveCount(0);
+    await expect
+      .poll(() => checklist(page))
+      .toEqual([
+        "waiting: Contact good for 2 seconds",
+        "waiting: Analysis server answers",
+        "waiting: Companion server answers",
+        "waiting: ORVI code verified",
+      ]);
     await page.clock.runFor(1000);
     await expect(statusOf(page, "EEG Signal")).toHaveText("Good");
     await expect(statusOf(page, "EEG Signal")).toHaveCSS("color", "rgb(0, 221, 0)");
-    await page.clock.runFor(2000);
+    await page.clock.runFor(1000);
+    await expect.poll(async () => (await checklist(page))[0]).toBe("done: Contact good for 2 seconds");
+    await page.clock.runFor(1000);
     // The 3rd tick asked both servers; their answers come over the real network.
     await expect(statusOf(page, "Kelvora Server")).toHaveText("Good");
+    await expect
+      .poll(() => checklist(page))
+      .toEqual([
+        "done: Contact good for 2 seconds",
+        "done: Analysis server answers",
+        "done: Companion server answers",
+        "waiting: ORVI code verified",
+      ]);
     await page.clock.runFor(2000);
     // The 5th tick connected; the socket server verifies the code.
     await expect(statusOf(page, "ORVI Server")).toHaveText("Good");
+    await expect.poll(async () => (await checklist(page))[3]).toBe("done: ORVI code verified");
     await page.clock.runFor(2000);
     await expect(page.getByRole("heading", { name: "Session #1" })).toBeVisible();
   });
@@ -62,11 +91,30 @@ test.describe("calibration", () => {
     await page.evaluate(() => window.simHeadband.silence());
     await page.clock.runFor(49_000);
     await expect(page.locator(ERROR_DIALOG)).toBeHidden();
+    await expect(page.locator(".freshness")).toHaveText(/^No data from the headband for 4\d s$/);
     await page.clock.runFor(1000);
     const dialog = page.locator(ERROR_DIALOG);
     await expect(dialog).toBeVisible();
     await expect(dialog.getByRole("heading")).toHaveText("Headband Error");
     await expect(dialog).toContainText("No data received from the NeuroSky headband!");
+  });
+
+  test("says how long the headband has been silent beside the grade, until the next update", async ({
+    page,
+    lab,
+  }) => {
+    await toCalibration(page, lab);
+    await page.clock.runFor(2000);
+    await page.evaluate(() => window.simHeadband.silence());
+    await page.clock.runFor(4000);
+    await expect(page.locator(".freshness")).toHaveCount(0);
+    // The last grade stays, and beside it the silence is said, counting up.
+    await page.clock.runFor(8000);
+    await expect(statusOf(page, "EEG Signal")).toHaveText("Good");
+    await expect(page.locator(".freshness")).toHaveText(/^No data from the headband for 1[12] s$/);
+    await page.evaluate(() => window.simHeadband.resume());
+    await page.clock.runFor(1000);
+    await expect(page.locator(".freshness")).toHaveCount(0);
   });
 
   test("shows a driver error's message as it came, markup as text", async ({ page, lab }) => {

@@ -1,82 +1,71 @@
-// Screenshots of the session screens at a phone's and a tablet's size, for a person to look
-// at (reports/screenshots/), with checks of the layout faults one would see: text cut off
-// or running out of the screen, and charts drawn too small to read.
+// Every screen and dialog of a run, looked at upright and on its side at a phone's size and
+// at a tablet's (support/look.ts): screenshots for a person, layout faults, touch targets,
+// one level-one heading and a clean axe-core run on each.
 
-import type { Page } from "@playwright/test";
+import type { Page, Route } from "@playwright/test";
 import { STRATEGIES } from "./support/expected";
-import { chooseTime, runLive, startAndCalibrate, startLive, submitQuiz } from "./support/flow";
-import { expect, type LabClient, test } from "./support/harness";
+import { calibrateToFirstSetup, chooseTime, LEARNER, runLive, startLive, submitQuiz } from "./support/flow";
+import { expect, type LabClient, openApp, test } from "./support/harness";
 import { notices } from "./support/labRecords";
+import { axeViolations, LANDSCAPE, look, type Size } from "./support/look";
+import { fillStart, openWithHeadbands, statusOf } from "./support/startSteps";
 
-const SIZES = [
-  { width: 360, height: 740 },
-  { width: 768, height: 1024 },
-];
+/** In landscape the signal line is on the screen without scrolling. */
+async function signalInView(page: Page, size: Size): Promise<void> {
+  const box = await page.locator(".view-session .signal").boundingBox();
+  expect(box, "the signal line").not.toBeNull();
+  expect(box!.y + box!.height, `signal line at ${size.width}×${size.height}`).toBeLessThanOrEqual(
+    size.height,
+  );
+}
 
-/** Elements whose content is wider than their box, or that reach past the screen's right edge. */
-async function overflowing(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const width = document.documentElement.clientWidth;
-    const found: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>(".content *")) {
-      if (el.closest(".chart-area, .report-area") && !el.matches(".chart-area, .report-area")) continue;
-      // The hidden end-session control is one pixel square on purpose.
-      if (el.closest("[aria-hidden=true]")) continue;
-      const box = el.getBoundingClientRect();
-      if (box.width === 0 && box.height === 0) continue;
-      const style = getComputedStyle(el);
-      const clipped = ["hidden", "clip"].includes(style.overflowX) && el.scrollWidth > el.clientWidth + 1;
-      // Inside a box that scrolls sideways, running past the screen's edge is the point.
-      const scrolls = (e: Element | null): boolean =>
-        e !== null &&
-        (["auto", "scroll"].includes(getComputedStyle(e).overflowX) || scrolls(e.parentElement));
-      const outside = box.right > width + 1 && !scrolls(el.parentElement);
-      if (outside || clipped) found.push(`${el.tagName.toLowerCase()}.${el.className}`);
+/** Holds the first upload request until released, so the upload dialog stays open at 0%. */
+async function holdUpload(page: Page): Promise<() => Promise<void>> {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let passedOn: Promise<void> | null = null;
+  await page.route("**/NeuroSky_research.php", async (route) => {
+    if (passedOn === null && route.request().method() === "PUT") {
+      passedOn = released.then(() => route.continue());
+      return passedOn;
     }
-    return found;
+    await route.continue();
   });
+  return async () => {
+    release();
+    await passedOn;
+    await page.unroute("**/NeuroSky_research.php");
+  };
 }
 
-/** Every chart is as wide as its list allows and tall enough to read. */
-async function chartSizes(page: Page): Promise<{ width: number; height: number }[]> {
-  return page
-    .locator(".content .chart-area")
-    .evaluateAll((areas) => areas.map((a) => ({ width: a.clientWidth, height: a.clientHeight })));
-}
-
-async function shoot(page: Page, name: string, size: { width: number; height: number }): Promise<void> {
-  await page.screenshot({
-    path: `reports/screenshots/${name}-${size.width}x${size.height}.png`,
-    fullPage: true,
-  });
-  expect(await overflowing(page), name).toEqual([]);
-  for (const chart of await chartSizes(page)) {
-    expect(chart.width, name).toBeGreaterThan(size.width * 0.8);
-    expect(chart.height, name).toBeGreaterThanOrEqual(150);
-  }
-}
-
-async function throughStrategies(
-  page: Page,
-  lab: LabClient,
-  code: string,
-  size: { width: number; height: number },
-) {
+async function throughStrategies(page: Page, lab: LabClient, code: string): Promise<void> {
+  await chooseTime(page, "1 Minute");
+  await look(page, "setup");
   for (const [i] of STRATEGIES.entries()) {
-    if (i === 0) await chooseTime(page, "1 Minute");
+    const releaseUpload = i === 0 ? await holdUpload(page) : null;
     await startLive(page);
     if (i === 0) {
       await page.clock.runFor(20_000);
       await expect(page.locator(".signal")).toHaveText("EEG Signal Good");
-      await shoot(page, "live", size);
+      await look(page, "live", {
+        also: async (size) => {
+          if (size === LANDSCAPE) await signalInView(page, size);
+        },
+      });
       await runLive(page, 40);
+      await expect(page.locator("#upload_dialog")).toBeVisible();
+      await look(page, "upload-dialog");
+      await releaseUpload?.();
     } else await runLive(page, 60);
     await expect(page.locator("#upload_dialog")).toBeHidden();
-    if (i === 0) await shoot(page, "end", size);
+    if (i === 0) await look(page, "end");
     const next = i < STRATEGIES.length - 1 ? "Next" : "Start Test";
     await page.getByRole("button", { name: next }).click();
   }
   await chooseTime(page, "15 seconds (just for testing)");
+  await look(page, "test-setup");
   await startLive(page);
   await page.clock.runFor(5000);
   await submitQuiz(page, lab, code);
@@ -85,15 +74,79 @@ async function throughStrategies(
   await expect(page.locator("#upload_dialog")).toBeHidden();
 }
 
-for (const size of SIZES) {
-  test(`live, end and summary screens at ${size.width}×${size.height}`, async ({ page, lab }) => {
-    await page.setViewportSize(size);
-    const code = await startAndCalibrate(page, lab);
-    await throughStrategies(page, lab, code, size);
-    await shoot(page, "end-test", size);
-    await page.getByRole("button", { name: "Summary" }).click();
-    await expect(page.locator(".badge h3")).toBeVisible();
-    await expect(page.locator(".sessions-summary .chart-area canvas")).toHaveCount(6);
-    await shoot(page, "summary", size);
-  });
+/** The summary once the answer is drawn, then the report screen and the report page in it. */
+async function summaryAndReport(page: Page, name: string, charts: number): Promise<void> {
+  await page.getByRole("button", { name: "Summary" }).click();
+  await expect(page.locator(".badge h3")).toBeVisible();
+  await expect(page.locator(".sessions-summary .chart-area canvas")).toHaveCount(charts);
+  await look(page, name);
+  await page.getByRole("button", { name: "Report" }).click();
+  const report = page.frameLocator(".report-frame");
+  await expect(report.locator("h1")).toBeVisible();
+  // The report page comes from the report server, another origin: checked on its own.
+  await look(page, `${name}-report`, { axeExclude: [".report-frame"] });
+  const frame = page.frames().find((f) => f.url().includes("mainsessionid="));
+  expect(await axeViolations(frame!), "the report page").toEqual([]);
 }
+
+test("start, calibration, setups, live, upload, end, summary and report screens", async ({ page, lab }) => {
+  test.setTimeout(120_000);
+  const code = await lab.issueCode();
+  await openWithHeadbands(page, lab);
+  await look(page, "start");
+  await fillStart(page, { keyCode: code, ...LEARNER });
+  await page.getByRole("button", { name: "Next" }).click();
+  await expect(page.getByRole("heading", { name: "Calibration" })).toBeVisible();
+  // The 3rd tick has asked both servers; the code is verified after the 5th.
+  await page.clock.runFor(3000);
+  await expect(statusOf(page, "Kelvora Server")).toHaveText("Good");
+  await look(page, "calibration");
+  await page.clock.runFor(2000);
+  await expect(statusOf(page, "ORVI Server")).toHaveText("Good");
+  await page.clock.runFor(2000);
+  await expect(page.getByRole("heading", { name: "Session #1" })).toBeVisible();
+  await throughStrategies(page, lab, code);
+  await look(page, "end-test");
+  await summaryAndReport(page, "summary", 6);
+});
+
+test("the rapid run's summary and report", async ({ page, lab }) => {
+  const code = await lab.issueCode();
+  await openWithHeadbands(page, lab);
+  await fillStart(page, { keyCode: code, ...LEARNER });
+  await page.getByRole("button", { name: "Next" }).click();
+  await calibrateToFirstSetup(page);
+  await chooseTime(page, "1 Minute");
+  await page.getByRole("button", { name: "Rapid Classify" }).click();
+  await runLive(page, 60);
+  await expect(page.locator("#upload_dialog")).toBeHidden();
+  await summaryAndReport(page, "summary-rapid", 1);
+});
+
+test("the QR overlay over a camera picture, and the headband error dialog", async ({ page, lab }) => {
+  // A camera that shows a blank picture, so nothing is decoded while we look.
+  await page.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = async () => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 320;
+      canvas.height = 240;
+      const context = canvas.getContext("2d")!;
+      context.fillStyle = "#556";
+      context.fillRect(0, 0, 320, 240);
+      return canvas.captureStream(1);
+    };
+  });
+  await openApp(page, lab);
+  await page.clock.runFor(1000);
+  await page.getByRole("button", { name: "Scan QR Code" }).click();
+  await expect(page.locator("video.qr-camera")).toBeVisible();
+  await look(page, "qr-overlay");
+  await page.getByRole("button", { name: "Exit" }).click();
+  await fillStart(page, { keyCode: "AB12CD", name: "Ada Lovelace", email: "ada@example.org" });
+  await page.getByRole("button", { name: "Next" }).click();
+  await expect(page.getByRole("heading", { name: "Calibration" })).toBeVisible();
+  await page.evaluate(() => window.simHeadband.raiseError("The headband stopped answering."));
+  await expect(page.getByRole("alertdialog", { name: "Headband Error" })).toBeVisible();
+  await page.clock.runFor(600);
+  await look(page, "error-dialog");
+});

@@ -84,18 +84,56 @@ export function tooltipPlugin(): uPlot.Plugin {
   };
 }
 
-const TOUCH_EVENTS = ["touchstart", "touchmove", "touchend", "touchcancel"] as const;
+/** A touch that moves less than this is a tap or a hold, not the start of a scroll. */
+const TAP_SLOP_PX = 10;
+const HOLD_MS = 400;
 
 /**
  * A transparent layer over the whole chart. Touches on it never reach the chart, so a
- * finger dragged over the chart scrolls the page. On a fine pointer (mouse) the layer lets
- * events through (see charts.css), so hover and drag-to-zoom still work there.
+ * finger dragged over the chart scrolls the page. A tap, or a finger held still, asks for
+ * the point under it (`showAt`, in client coordinates) so its tooltip shows. On a fine
+ * pointer (mouse) the layer lets events through (see charts.css), so hover and
+ * drag-to-zoom still work there.
  */
-export function addTouchLayer(root: HTMLElement): HTMLElement {
+export function addTouchLayer(
+  root: HTMLElement,
+  showAt: (clientX: number, clientY: number) => void,
+): HTMLElement {
   const layer = document.createElement("div");
   layer.className = "kv-touch-layer";
-  const stop = (event: Event) => event.stopPropagation();
-  for (const type of TOUCH_EVENTS) layer.addEventListener(type, stop, { passive: true });
+  let start: { x: number; y: number } | null = null;
+  let hold = 0;
+  const forget = () => {
+    window.clearTimeout(hold);
+    start = null;
+  };
+  const listen = (type: string, handle: (event: TouchEvent) => void) =>
+    layer.addEventListener(
+      type,
+      (event) => {
+        event.stopPropagation();
+        handle(event as TouchEvent);
+      },
+      { passive: true },
+    );
+  listen("touchstart", (event) => {
+    forget();
+    const touch = event.touches.length === 1 ? event.touches[0] : null;
+    if (!touch) return;
+    const at = { x: touch.clientX, y: touch.clientY };
+    start = at;
+    hold = window.setTimeout(() => showAt(at.x, at.y), HOLD_MS);
+  });
+  listen("touchmove", (event) => {
+    const touch = event.touches[0];
+    if (start && touch && Math.hypot(touch.clientX - start.x, touch.clientY - start.y) > TAP_SLOP_PX)
+      forget();
+  });
+  listen("touchend", () => {
+    if (start) showAt(start.x, start.y);
+    forget();
+  });
+  listen("touchcancel", forget);
   root.appendChild(layer);
   return layer;
 }

@@ -16,7 +16,15 @@ const DEFAULT_HEIGHT_PX = 300;
 const TIME_LABEL_HALF_PX = 32;
 const spline = uPlot.paths.spline!();
 
-function plotOptions(options: ChartOptions, series: readonly ChartSeries[], width: number): uPlot.Options {
+/** Room above a fixed range, so a line along its top is drawn whole, not cut in half. */
+const FIXED_RANGE_HEADROOM_PX = 8;
+
+function plotOptions(
+  options: ChartOptions,
+  series: readonly ChartSeries[],
+  width: number,
+  height: number,
+): uPlot.Options {
   const yAxis: uPlot.Axis = options.yLabels
     ? { size: 50 }
     : { size: 30, values: (_u, splits) => splits.map(() => "") };
@@ -24,8 +32,8 @@ function plotOptions(options: ChartOptions, series: readonly ChartSeries[], widt
     title: options.title,
     width,
     // Room on the right for half of the last time label, which is centred on the plot's edge.
-    padding: [null, TIME_LABEL_HALF_PX, null, null],
-    height: options.heightPx ?? DEFAULT_HEIGHT_PX,
+    padding: [options.yRange ? FIXED_RANGE_HEADROOM_PX : null, TIME_LABEL_HALF_PX, null, null],
+    height,
     scales: {
       x: { time: false },
       y: options.yRange ? { auto: false, range: [options.yRange[0], options.yRange[1]] } : { auto: true },
@@ -82,7 +90,7 @@ class UplotChart implements Chart {
     this.element = document.createElement("div");
     this.element.className = "kv-chart";
     this.element.dataset.title = options.title;
-    if (options.touchScroll) addTouchLayer(this.element);
+    if (options.touchScroll) addTouchLayer(this.element, (x, y) => this.showPointAt(x, y));
     this.looks = series.map((s) => ({ ...s, points: [] }));
     this.points = series.map((s) => [...s.points]);
     this.resize = new ResizeObserver(() => this.fitWidth());
@@ -136,8 +144,22 @@ class UplotChart implements Chart {
     this.columns = { xs: [], ys: [] };
   }
 
+  /** The tooltip of the point under a finger: the cursor placed there, as a mouse would. */
+  private showPointAt(clientX: number, clientY: number): void {
+    const plot = this.plot;
+    if (!plot || this.destroyed) return;
+    const over = plot.over.getBoundingClientRect();
+    plot.setCursor({ left: clientX - over.left, top: clientY - over.top });
+  }
+
+  /** The page's stylesheet may set the height for a screen's size (--kv-chart-height). */
+  private heightPx(): number {
+    const fromCss = Number.parseFloat(getComputedStyle(this.element).getPropertyValue("--kv-chart-height"));
+    return fromCss > 0 ? fromCss : (this.options.heightPx ?? DEFAULT_HEIGHT_PX);
+  }
+
   private makePlot(width: number): uPlot {
-    const opts = plotOptions(this.options, this.looks, width);
+    const opts = plotOptions(this.options, this.looks, width, this.heightPx());
     opts.hooks = { setScale: [(u, key) => key === "x" && this.onZoom(u)] };
     return new uPlot(opts, [[], ...this.looks.map(() => [])], this.element);
   }
@@ -184,9 +206,10 @@ class UplotChart implements Chart {
       this.redraw();
       return;
     }
-    if (width === this.plot.width) return;
+    const height = this.heightPx();
+    if (width === this.plot.width && height === this.plot.height) return;
     const plot = this.plot;
-    plot.setSize({ width, height: this.options.heightPx ?? DEFAULT_HEIGHT_PX });
+    plot.setSize({ width, height });
     if (this.reduced || this.columns.xs.length > width * POINTS_PER_PX) {
       plot.batch(() => this.render(plot, this.zoom === null));
     }

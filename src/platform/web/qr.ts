@@ -21,24 +21,30 @@ function prepareDecoder(): void {
   });
 }
 
-function cameraVideo(): HTMLVideoElement {
-  const video = document.createElement("video");
-  video.className = "qr-camera";
-  video.muted = true;
-  video.playsInline = true;
-  video.setAttribute("playsinline", "");
-  // Behind the QR overlay, filling the screen; hidden until the scan asks to show it.
-  Object.assign(video.style, {
+/**
+ * The camera picture behind the QR overlay, filling the screen; hidden until the scan asks
+ * to show it. A named region of its own, so a screen reader finds and names it.
+ */
+function cameraView(): { view: HTMLElement; video: HTMLVideoElement } {
+  const view = document.createElement("section");
+  view.className = "qr-camera-view";
+  view.setAttribute("aria-label", "Camera view");
+  Object.assign(view.style, {
     position: "fixed",
     inset: "0",
-    width: "100vw",
-    height: "100vh",
-    objectFit: "cover",
     zIndex: "40",
     background: "#000",
     visibility: "hidden",
   });
-  return video;
+  const video = document.createElement("video");
+  video.className = "qr-camera";
+  video.setAttribute("aria-label", "Camera view: hold the QR code inside the crosshair");
+  video.muted = true;
+  video.playsInline = true;
+  video.setAttribute("playsinline", "");
+  Object.assign(video.style, { width: "100vw", height: "100vh", objectFit: "cover", display: "block" });
+  view.append(video);
+  return { view, video };
 }
 
 interface Scan {
@@ -50,6 +56,7 @@ export function createWebQrScanner(dispatch: Dispatch): QrScanner {
   let scan: Scan | null = null;
   let stream: MediaStream | null = null;
   let video: HTMLVideoElement | null = null;
+  let view: HTMLElement | null = null;
   let timer = 0;
   // The camera picture shows from showCamera() until release().
   let showing = false;
@@ -95,11 +102,10 @@ export function createWebQrScanner(dispatch: Dispatch): QrScanner {
     stopDecoding();
     for (const track of stream?.getTracks() ?? []) track.stop();
     stream = null;
-    if (video) {
-      video.srcObject = null;
-      video.remove();
-      video = null;
-    }
+    if (video) video.srcObject = null;
+    view?.remove();
+    video = null;
+    view = null;
   };
 
   return {
@@ -122,9 +128,11 @@ export function createWebQrScanner(dispatch: Dispatch): QrScanner {
           }
           releaseCamera();
           stream = media;
-          video = cameraVideo();
-          if (scan === which && showing) video.style.visibility = "visible";
-          document.body.append(video);
+          const camera = cameraView();
+          video = camera.video;
+          view = camera.view;
+          if (scan === which && showing) view.style.visibility = "visible";
+          document.body.append(view);
           video.srcObject = media;
           await video.play();
           void decodeFrame(which);
@@ -135,7 +143,7 @@ export function createWebQrScanner(dispatch: Dispatch): QrScanner {
     },
     showCamera() {
       showing = true;
-      if (video) video.style.visibility = "visible";
+      if (view) view.style.visibility = "visible";
     },
     cancel() {
       const which = scan;

@@ -1,3 +1,4 @@
+import { APP_TITLE } from "../../config";
 import type { Browser, Dispatch, StatusBar, Toolkit } from "../types";
 
 export const CLOSING_TEXT = "You can close this window now.";
@@ -10,7 +11,7 @@ export function createWebToolkit(dispatch: Dispatch): Toolkit {
   return {
     confirm: (question) => window.confirm(question),
     exitApp() {
-      document.title = "Tamsel's Kelvora App";
+      document.title = APP_TITLE;
       document.body.replaceChildren();
       const p = document.createElement("p");
       p.className = "closing";

@@ -14,13 +14,19 @@ import type { HeadbandCallbacks, SignalUpdate } from "../../platform/types";
 import { applySignalUpdate } from "../../session/signal";
 import { resetSteps } from "../../session/steps";
 import { scanKick } from "../discovery";
+import { Freshness } from "../freshness";
 import { CALIBRATION_NO_DATA_MESSAGE, DATA_TIMEOUT_S } from "../noData";
-import { calibrationView } from "./calibrationView";
+import { type CalibrationProgress, calibrationView } from "./calibrationView";
 
 export const CALIBRATION_TICK_MS = 1000;
 /** Servers are checked every 3rd tick, a new socket connection made every 5th while unverified. */
 const CHECK_EVERY = 3;
 const CONNECT_EVERY = 5;
+
+// What only this screen's view holds: when an update last came, and the ticks in a row with
+// at least one good update (the contact half of readiness, shown in the checklist).
+const freshness = new Freshness();
+let goodTicks = 0;
 
 /** True when the four conditions of readiness hold. */
 export function isCalibrated(state: AppState): boolean {
@@ -68,6 +74,7 @@ export function calibrationTick(state: AppState): void {
     stopTick(state);
     showError("error", CALIBRATION_NO_DATA_MESSAGE);
   }
+  goodTicks = record.check_length ? goodTicks + 1 : 0;
   const serversUp = state.has_kelvora_server && state.has_orvi_server && state.has_orvi_socket;
   record.check_counter = !record.check_length || !serversUp ? 0 : (record.check_counter ?? 0) + 1;
   record.check_length = 0;
@@ -85,6 +92,7 @@ export function calibrationTick(state: AppState): void {
 export function onCalibrationSignal(state: AppState, update?: SignalUpdate): void {
   if (update === undefined || update === null) return;
   const record = state.session;
+  freshness.seen(platform().timers.now());
   record.data_length = (record.data_length ?? 0) + 1;
   applySignalUpdate(state, update);
   if (state.NeuroSky_status.c1_value === 1) record.check_length = (record.check_length ?? 0) + 1;
@@ -134,11 +142,21 @@ function enterCalibration(state: AppState): void {
     state.no_data_error = 0;
     scanKick();
   }
+  freshness.seen(p.timers.now());
+  goodTicks = 0;
   setupTimer(state);
   p.headband.select(state.currentUser.NeuroSky ?? "", calibrationCallbacks(state));
 }
 
+function progress(state: AppState): CalibrationProgress {
+  return {
+    ready: isCalibrated(state),
+    contactGood: goodTicks >= (state.session.check_time ?? 0),
+    silence: freshness.view(platform().timers.now()),
+  };
+}
+
 export const SetupSelectedNeuroSkyCtrl: Screen = {
   enter: enterCalibration,
-  view: (state) => calibrationView(state, isCalibrated(state), () => setupOkay(state)),
+  view: (state) => calibrationView(state, progress(state), () => setupOkay(state)),
 };

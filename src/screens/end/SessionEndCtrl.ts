@@ -63,6 +63,18 @@ export function newSession(state: AppState): void {
   setupOkay(state);
 }
 
+/**
+ * The composite chart's key and what its two dark red lines mean. The chart itself draws no
+ * legend; the key sits under it, in words and swatches of the lines' colours.
+ */
+const COMPOSITE_CAPTION = html`<ul class="chart-key">
+    <li><span class="swatch composite"></span>Composite</li>
+    <li><span class="swatch left"></span>Left</li>
+    <li><span class="swatch right"></span>Right</li>
+  </ul>
+  The two dark red lines mark 0 and 1: below 0 the activity is alpha, from 0 to 1 beta,
+  above 1 gamma.`;
+
 function compositeSeries(state: AppState): ChartSeries[] {
   const lines = state.session.graph_points ?? [];
   return [
@@ -76,7 +88,7 @@ function enterEnd(state: AppState): void {
   const p = platform();
   if (p.keepAwake.available) p.keepAwake.keepAwake();
   charts.clear();
-  charts.create(COMPOSITE_CHART.title, COMPOSITE_CHART, compositeSeries(state));
+  charts.create(COMPOSITE_CHART.title, COMPOSITE_CHART, compositeSeries(state), COMPOSITE_CAPTION);
   const series = buildBandSeries(state.session.data);
   p.store.setItem(bandEntryKey(state.session.sessionName, state.session.ls), bandEntryText(series));
   for (const band of BAND_CHARTS) {
@@ -113,7 +125,7 @@ function endView(state: AppState): TemplateResult {
   });
   const cell = (value: unknown) => (value === undefined ? "" : String(value));
   return html`<section class="screen session-end">
-    <h2>Session Ended</h2>
+    <h1>Session Ended</h1>
     <p><b>Session Learning Stategy:</b> ${record.ls ?? ""}</p>
     <table class="results">
       <thead><tr><th>Plot</th><th>Gamma</th><th>Beta</th><th>Alpha</th></tr></thead>

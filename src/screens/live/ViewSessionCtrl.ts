@@ -11,7 +11,7 @@ import { tap } from "../../app/tap";
 import { getTimeHuman } from "../../app/util";
 import { setEndSessionHook } from "../../net/endSessionHook";
 import { platform } from "../../platform";
-import type { ChartOptions } from "../../platform/types";
+import type { ChartOptions, TimerHandle } from "../../platform/types";
 import { handleRecordingPacket } from "../../session/bands";
 import { handleLivePacket, type LiveChart } from "../../session/composite";
 import { toNumber } from "../../session/numeric";
@@ -19,6 +19,8 @@ import { resetLiveMembers } from "../../session/record";
 import { gradeSignal, signalDisplay } from "../../session/signal";
 import { ChartList } from "../chartList";
 import { scanKick } from "../discovery";
+import { Freshness } from "../freshness";
+import { gradeClass } from "../grade";
 import { DATA_TIMEOUT_S, LIVE_NO_DATA_MESSAGE } from "../noData";
 import { endSession } from "./endSession";
 import "../sessionScreens.css";
@@ -27,6 +29,7 @@ const UPDATE_MS = 200;
 const DEFAULT_COUNTDOWN_S = 300;
 const TEST_COUNTDOWN_S = 1800;
 const LIVE_CHART_TITLE = "Live Brain Activity";
+const FRESHNESS_REDRAW_MS = 1000;
 
 const LIVE_CHART: ChartOptions = {
   title: LIVE_CHART_TITLE,
@@ -42,6 +45,10 @@ const charts = new ChartList();
 let countdownLine = "Starting...";
 /** Set once the end-session control has fired for this opening, so a session ends once. */
 let ended = false;
+/** When the last live packet that counts as data came; said beside the signal line once it is long ago. */
+const freshness = new Freshness();
+/** Redraws the screen each second, so the silence is counted also before the countdown runs. */
+let freshnessTimer: TimerHandle | 0 = 0;
 
 /** The live chart as the composite calculator sees it; it follows the chart of this opening. */
 const liveChart: LiveChart = {
@@ -110,7 +117,11 @@ export function setupListener(state: AppState): void {
     onSuccess: () => {},
     onConnection: () => {},
     onRecording: (packet) => handleRecordingPacket(state, packet, platform().timers.now()),
-    onLive: (packet) => handleLivePacket(state, packet, services),
+    onLive: (packet) => {
+      const counted = state.session.data_length ?? 0;
+      handleLivePacket(state, packet, services);
+      if ((state.session.data_length ?? 0) > counted) freshness.seen(platform().timers.now());
+    },
     onArtifact: () => {},
     onBattery: () => {},
     onSignal: (update) => {
@@ -157,6 +168,10 @@ function enterLive(state: AppState): void {
   clear_timers(state);
   state.countdownt = 0;
   ended = false;
+  freshness.seen(p.timers.now());
+  p.timers.clear(freshnessTimer);
+  // Nothing to do but the redraw that follows every tick.
+  freshnessTimer = p.timers.setInterval(() => {}, FRESHNESS_REDRAW_MS);
   // The companion's quiz events end the session only while this screen shows.
   setEndSessionHook(() => {
     if (currentRoute() === "/viewsession") activateEndSession(state);
@@ -170,21 +185,18 @@ function instruction(ls: string | undefined): TemplateResult {
   return html`You may now read through your course material in the <b>${ls ?? ""}</b> learning strategy.`;
 }
 
-/** The colours of the grades, as classes: a style attribute would be refused by the page's policy. */
-const SIGNAL_CLASS: Record<string, string> = { "#00dd00": "good", "#aaaa00": "okay", "#dd0000": "poor" };
-
 function signalLine(state: AppState): TemplateResult | typeof nothing {
   const shown = signalDisplay(state.NeuroSky_status.c1_value);
   if (!shown) return nothing;
-  return html`<p class=${`signal ${SIGNAL_CLASS[shown.color] ?? ""}`}><b>${shown.text}</b></p>`;
+  return html`<p class=${`signal ${gradeClass(shown)}`}><b>${shown.text}</b></p>`;
 }
 
 function liveView(state: AppState): TemplateResult {
   return html`<section class="screen view-session">
-    <h2>View Your Course</h2>
+    <h1>View Your Course</h1>
     <p class="instruction">${instruction(state.session.ls)}</p>
     <p class="countdown">${countdownLine}</p>
-    ${charts.view()} ${signalLine(state)}
+    ${charts.view()} ${signalLine(state)} ${freshness.view(platform().timers.now())}
     <button class="end-session" tabindex="-1" aria-hidden="true" @click=${tap(() => activateEndSession(state))}>
       End Session
     </button>
@@ -194,5 +206,9 @@ function liveView(state: AppState): TemplateResult {
 export const ViewSessionCtrl: Screen = {
   enter: enterLive,
   view: liveView,
-  leave: () => charts.clear(),
+  leave: () => {
+    charts.clear();
+    platform().timers.clear(freshnessTimer);
+    freshnessTimer = 0;
+  },
 };

@@ -22,7 +22,7 @@ function enterReport(state: AppState): void {
 // opening pop-ups or submitting forms, while letting its own scripts run.
 function reportView(state: AppState): TemplateResult {
   return html`<section class="screen braindata-summary">
-    <h2>Report</h2>
+    <h1>Report</h1>
     <div class="buttons">
       <button class="btn" @click=${tap(() => startOver(state))}>Start Over</button>
       <button class="btn" @click=${tap(() => gotoSummary())}>Summary</button>

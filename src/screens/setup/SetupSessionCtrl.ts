@@ -137,7 +137,7 @@ function setupView(state: AppState): TemplateResult {
   const record = state.session;
   const step = (state.session_steps?.step_index ?? 0) + 1;
   return html`<section class="screen setup-session">
-    <h2>Session #${step}</h2>
+    <h1>Session #${step}</h1>
     <p class="message">${state.message ?? ""}</p>
     ${timeChooser(state, STRATEGY_TIMES)} ${strategyLine(record.ls ?? "")}
     <div class="buttons">
@@ -154,7 +154,7 @@ function setupView(state: AppState): TemplateResult {
 
 function testSetupView(state: AppState): TemplateResult {
   return html`<section class="screen test-setup-session">
-    <h2>Test Session</h2>
+    <h1>Test Session</h1>
     <p class="message">${state.message ?? ""}</p>
     <p>Please conduct your test activity after choosing the time below. You will see a report after completing this test session</p>
     ${timeChooser(state, TEST_TIMES)} ${strategyLine("test")}

@@ -9,8 +9,10 @@ import "./qrOverlay.css";
 import { cancelQRCode } from "./StartCtrl";
 
 export function qrOverlayView(state: AppState): TemplateResult {
-  return html`<div class="qr-overlay">
+  // In the frame's place, so it is the page's main part while it shows.
+  return html`<main class="qr-overlay">
+    <h1 class="sr-only">Scan QR Code</h1>
     <img class="qr-crosshair" src=${crosshairUrl} alt="" />
     <button class="btn qr-exit" type="button" @click=${tap(() => cancelQRCode(state))}>Exit</button>
-  </div>`;
+  </main>`;
 }

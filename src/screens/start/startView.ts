@@ -6,7 +6,7 @@ import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
 import type { AppState } from "../../app/AppState";
 import { tap } from "../../app/tap";
-import { settings } from "../../config";
+import { APP_TITLE, settings } from "../../config";
 import type { HeadbandDevice } from "../../platform/types";
 import "./start.css";
 
@@ -44,13 +44,14 @@ function textRow(
   label: string,
   placeholder: string,
   maxlength: number,
-  extra: { autocapitalize?: string } = {},
+  extra: { autocapitalize?: string; autocomplete?: string; inputmode?: string } = {},
 ): TemplateResult {
   const id = `start_${field}`;
   return html`<div class="form-row">
     <label for=${id}>${label}</label>
     <input id=${id} name=${field} type="text" placeholder=${placeholder} maxlength=${maxlength}
-      autocorrect="off" spellcheck="false" autocomplete="off" autocapitalize=${extra.autocapitalize ?? nothing}
+      autocorrect="off" spellcheck="false" autocomplete=${extra.autocomplete ?? "off"}
+      inputmode=${extra.inputmode ?? nothing} autocapitalize=${extra.autocapitalize ?? nothing}
       .value=${live(state.currentUser[field] ?? "")}
       @input=${tap((e: Event) => {
         state.currentUser[field] = fieldValue(e);
@@ -88,6 +89,7 @@ function headbandRow(state: AppState): TemplateResult {
 export function startView(state: AppState, actions: StartActions): TemplateResult {
   const listed = state.NeuroSky_devices.length > 0;
   return html`<section class="screen start">
+    <h1 class="sr-only">${APP_TITLE}</h1>
     <p class="guidance">${START_TEXTS.intro}</p>
     <p class="guidance">${START_TEXTS.codeBefore} <em>${settings.courseSite}</em> ${START_TEXTS.codeAfter}</p>
     <p class="message" role="status">${state.message ?? ""}</p>
@@ -101,8 +103,16 @@ export function startView(state: AppState, actions: StartActions): TemplateResul
           : ""
       }
       ${textRow(state, "keyCode", "ORVI Code *", "ORVI Code", 6)}
-      ${textRow(state, "name", "Your Name *", "Full name", 255)}
-      ${textRow(state, "email", "Email *", "email", 255, { autocapitalize: "off" })}
+      ${textRow(state, "name", "Your Name *", "Full name", 255, { autocomplete: "name" })}
+      ${
+        // The e-mail keyboard and autofill, but a text field still: type=email would strip
+        // spaces around the address before the e-mail rule sees them.
+        textRow(state, "email", "Email *", "email", 255, {
+          autocapitalize: "off",
+          autocomplete: "email",
+          inputmode: "email",
+        })
+      }
       ${headbandRow(state)}
       <div class="form-row buttons">
         ${

@@ -37,9 +37,12 @@ const SUMMARY_CHART = (title: string): ChartOptions => ({
   zoomX: true,
 });
 
+/** Each chart shows the alpha series that the session's end screen stored. */
+const SUMMARY_CAPTION = html`The alpha band (5-15Hz) over the session: the alpha series.`;
+
 /** Draws one chart into the list, replacing any chart of the same title. */
 export function createChart(list: ChartList, title: string, series: ChartSeries[]): void {
-  list.create(title, SUMMARY_CHART(title), series);
+  list.create(title, SUMMARY_CHART(title), series, SUMMARY_CAPTION);
 }
 
 interface FreqRow {
@@ -152,8 +155,9 @@ function bestView(): TemplateResult {
 }
 
 function comparisonView(): TemplateResult {
-  // Seven columns of long numbers are wider than a phone: the table scrolls in its own box.
-  return html`<div class="table-scroll"><table class="comparison">
+  // Seven columns of long numbers are wider than a phone: the table scrolls in its own box,
+  // which a keyboard reaches too; session and band stay in place while the rest scrolls.
+  return html`<div class="table-scroll" role="region" aria-label="Strategy comparison" tabindex="0"><table class="comparison">
     <thead><tr><th>Session</th><th>Band</th>${STRATEGY_COLUMNS.map((c) => html`<th>${c}</th>`)}</tr></thead>
     <tbody>
       ${neurorythmdata.map(
@@ -166,15 +170,15 @@ function comparisonView(): TemplateResult {
 
 function summaryView(state: AppState): TemplateResult {
   return html`<section class="screen sessions-summary">
-    <h2>Summary</h2>
+    <h1>Summary</h1>
     <button class="btn" @click=${tap(() => showBraindataSummary())}>Report</button>
     <table class="steps">
       <thead><tr><th>Session</th><th>Gamma (26-35Hz)</th><th>Beta (16-25Hz)</th><th>Alpha (5-15Hz)</th></tr></thead>
       <tbody>${stepRows(state)}</tbody>
     </table>
-    <h3>Your Best Learning Strategy Is:</h3>
+    <h2>Your Best Learning Strategy Is:</h2>
     ${bestView()} ${state.is_rapid_session ? nothing : comparisonView()}
-    <h3>Your Brain Wave Data for this session</h3>
+    <h2>Your Brain Wave Data for this session</h2>
     <div class="charts">${charts.view()}</div>
   </section>`;
 }

@@ -59,10 +59,10 @@ describe("calibration on faulty driver input", () => {
 describe("the status table", () => {
   it.each([
     [-1, "Checking...", ""],
-    [1, "Good", "good"],
-    [2, "Okay", "okay"],
-    [3, "Poor", "poor"],
-    [4, "Poor", "poor"],
+    [1, "Good", "grade good"],
+    [2, "Okay", "grade okay"],
+    [3, "Poor", "grade poor"],
+    [4, "Poor", "grade poor"],
   ])("shows grade %i as %s", (grade, text, tone) => {
     const app = atCalibration();
     app.state.NeuroSky_status.c1_value = grade;

@@ -35,7 +35,9 @@ describe("opening the live screen", () => {
     expect(line(app)).not.toContain("EEG Signal");
     app.platform.headband.emit("onSignal", { EEGC1: 150 });
     expect(line(app)).toContain("EEG Signal Okay");
-    expect(flat(ViewSessionCtrl.view(app.state)).html).toMatch(/class=signal okay><b>EEG Signal Okay<\/b>/);
+    expect(flat(ViewSessionCtrl.view(app.state)).html).toMatch(
+      /class=signal grade okay><b>EEG Signal Okay<\/b>/,
+    );
   });
 });
 
