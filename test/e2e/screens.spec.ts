@@ -74,12 +74,38 @@ async function throughStrategies(page: Page, lab: LabClient, code: string): Prom
   await expect(page.locator("#upload_dialog")).toBeHidden();
 }
 
+/**
+ * The comparison table on a phone: a keyboard reaches its box, with a focus one can see, and
+ * scrolls it; session and band stay where they are while the strategies pass under them.
+ */
+async function comparisonByKeyboard(page: Page): Promise<void> {
+  const box = page.getByRole("region", { name: "Strategy comparison" });
+  await page.locator(".sessions-summary .steps a").last().focus();
+  await page.keyboard.press("Tab");
+  await expect(box).toBeFocused();
+  await expect(box).toHaveCSS("outline-style", "solid");
+  await expect(page.locator(".scroll-hint")).toBeVisible();
+  const firstCells = box.locator("tbody tr").first().locator("td");
+  const before = [(await firstCells.nth(0).boundingBox())!, (await firstCells.nth(1).boundingBox())!];
+  for (let i = 0; i < 8; i++) await page.keyboard.press("ArrowRight");
+  await expect.poll(() => box.evaluate((e) => e.scrollLeft)).toBeGreaterThan(100);
+  expect((await firstCells.nth(0).boundingBox())!.x).toBe(before[0].x);
+  expect((await firstCells.nth(1).boundingBox())!.x).toBe(before[1].x);
+  expect((await firstCells.nth(2).boundingBox())!.x).toBeLessThan(before[1].x);
+}
+
 /** The summary once the answer is drawn, then the report screen and the report page in it. */
-async function summaryAndReport(page: Page, name: string, charts: number): Promise<void> {
+async function summaryAndReport(
+  page: Page,
+  name: string,
+  charts: number,
+  alsoOnSummary?: () => Promise<void>,
+): Promise<void> {
   await page.getByRole("button", { name: "Summary" }).click();
   await expect(page.locator(".badge h3")).toBeVisible();
   await expect(page.locator(".sessions-summary .chart-area canvas")).toHaveCount(charts);
   await look(page, name);
+  await alsoOnSummary?.();
   await page.getByRole("button", { name: "Report" }).click();
   const report = page.frameLocator(".report-frame");
   await expect(report.locator("h1")).toBeVisible();
@@ -107,7 +133,7 @@ test("start, calibration, setups, live, upload, end, summary and report screens"
   await expect(page.getByRole("heading", { name: "Session #1" })).toBeVisible();
   await throughStrategies(page, lab, code);
   await look(page, "end-test");
-  await summaryAndReport(page, "summary", 6);
+  await summaryAndReport(page, "summary", 6, () => comparisonByKeyboard(page));
 });
 
 test("the rapid run's summary and report", async ({ page, lab }) => {

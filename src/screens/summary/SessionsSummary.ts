@@ -38,7 +38,7 @@ const SUMMARY_CHART = (title: string): ChartOptions => ({
 });
 
 /** Each chart shows the alpha series that the session's end screen stored. */
-const SUMMARY_CAPTION = html`The alpha band (5-15Hz) over the session: the alpha series.`;
+const SUMMARY_CAPTION = html`Alpha series: the alpha band (5-15Hz) over the session.`;
 
 /** Draws one chart into the list, replacing any chart of the same title. */
 export function createChart(list: ChartList, title: string, series: ChartSeries[]): void {
@@ -157,7 +157,9 @@ function bestView(): TemplateResult {
 function comparisonView(): TemplateResult {
   // Seven columns of long numbers are wider than a phone: the table scrolls in its own box,
   // which a keyboard reaches too; session and band stay in place while the rest scrolls.
-  return html`<div class="table-scroll" role="region" aria-label="Strategy comparison" tabindex="0"><table class="comparison">
+  return html`<div class="comparison-box">
+    <p class="scroll-hint" aria-hidden="true">Swipe the table sideways for all five strategies.</p>
+    <div class="table-scroll" role="region" aria-label="Strategy comparison" tabindex="0"><table class="comparison">
     <thead><tr><th>Session</th><th>Band</th>${STRATEGY_COLUMNS.map((c) => html`<th>${c}</th>`)}</tr></thead>
     <tbody>
       ${neurorythmdata.map(
@@ -165,7 +167,7 @@ function comparisonView(): TemplateResult {
           ${STRATEGY_COLUMNS.map((c) => html`<td>${shown(row[c])}</td>`)}</tr>`,
       )}
     </tbody>
-  </table></div>`;
+  </table></div></div>`;
 }
 
 function summaryView(state: AppState): TemplateResult {

@@ -1,0 +1,74 @@
+// The screens by touch and with reduced motion: a finger on a chart shows its point's
+// tooltip and still scrolls the page, and neither the stripes nor the fade move when motion
+// is reduced. (The comparison table by keyboard: screens.spec.ts, after a whole run.)
+
+import type { Page } from "@playwright/test";
+import { expect, type LabClient, test } from "./harness";
+import { fillStart, next, openWithHeadbands } from "./startSteps";
+import { calibrateToFirstSetup, chooseTime, LEARNER, runLive } from "./support/flow";
+
+async function rapidRunToEnd(page: Page, lab: LabClient): Promise<void> {
+  const code = await lab.issueCode();
+  await openWithHeadbands(page, lab);
+  await fillStart(page, { keyCode: code, ...LEARNER });
+  await page.getByRole("button", { name: "Next" }).click();
+  await calibrateToFirstSetup(page);
+  await chooseTime(page, "1 Minute");
+  await page.getByRole("button", { name: "Rapid Classify" }).click();
+  await runLive(page, 60);
+  await expect(page.locator("#upload_dialog")).toBeHidden();
+}
+
+test("a finger on a chart shows its tooltip and scrolls the page", async ({ page, lab }) => {
+  await rapidRunToEnd(page, lab);
+  const chart = page.locator('.chart-area[data-title="Session Brain Activity"] .kv-chart');
+  await chart.scrollIntoViewIfNeeded();
+  const plot = (await chart.locator(".u-over").boundingBox())!;
+  // A tap in the middle of the plot: the tooltip of the point there.
+  await page.touchscreen.tap(plot.x + plot.width / 2, plot.y + plot.height / 2);
+  const tip = chart.locator(".kv-tooltip");
+  await expect(tip).toBeVisible();
+  await expect(tip.locator("b")).toHaveText("Composite Value");
+  await expect(tip).toContainText(/\d\d:\d\d:\d\d/);
+  // A finger dragged up over the chart scrolls the page.
+  const before = await page.evaluate(() => window.scrollY);
+  const cdp = await page.context().newCDPSession(page);
+  const x = Math.round(plot.x + plot.width / 2);
+  const from = Math.round(plot.y + plot.height * 0.8);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: from }] });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x, y: from - step * 25 }],
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(before + 100);
+
+  await page.getByRole("button", { name: "Summary" }).click();
+  await expect(page.locator(".badge h3")).toBeVisible();
+  await expect(page.locator(".sessions-summary .chart-caption")).toHaveText(
+    "Alpha series: the alpha band (5-15Hz) over the session.",
+  );
+});
+
+test("no stripes move and the overlay does not fade when motion is reduced", async ({ page, lab }) => {
+  for (const [motion, fading] of [
+    ["no-preference", "0.5"],
+    ["reduce", "1"],
+  ] as const) {
+    await page.emulateMedia({ reducedMotion: motion });
+    await openWithHeadbands(page, lab);
+    await expect(page.locator(".progress-bar")).toHaveCSS(
+      "animation-name",
+      motion === "reduce" ? "none" : "stripes",
+    );
+    // A failed Next: the overlay shows and fades out again over 500 ms.
+    await page.getByRole("button", { name: "Next" }).click();
+    await page.clock.runFor(250);
+    await expect(page.locator(".busy-overlay")).toBeVisible();
+    await expect(page.locator(".busy-overlay")).toHaveCSS("opacity", fading);
+    await next(page);
+    await expect(page.locator(".busy-overlay")).toBeHidden();
+  }
+});
