@@ -4,7 +4,9 @@
 //   GET  /, /course.js, /course.css        the course page (coursePage.ts)
 //   GET  /api/qr.svg?text=T               the QR code of a text, as an SVG image
 //   POST /api/codes                       → {code}            a fresh 6-character ORVI code
-//   GET  /api/notices?code=X              → {notices: [{event, arg, at}]}
+//   GET  /api/codes/X                     → {code} if issued, else 404
+//   GET  /api/notices?code=X              → {notices: [{event, arg, at}], connections}
+//                                           connections: the app's verified connections open now
 //   POST /api/quiz {code, event?}         → {sent}            "quizsubmit" (default) or "finishedquiz"
 //   GET  /api/messages?mainsessionid=X    → {messages: [{type, sessionName, ls, body, at}]}
 //   GET  /api/uploads                     → {uploads: [{id, client, length, sha256, at}]}
@@ -28,7 +30,9 @@ const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 
 export interface LabControl {
   issueCode(): string;
+  hasCode(code: string): boolean;
   notices(code: string): ReturnType<LabStorage["notices"]>;
+  connections(code: string): number;
   sendQuiz(code: string, event?: QuizEvent): number;
   messages(mainsessionid: string): StoredMessage[];
   uploads(): ReturnType<LabStorage["uploads"]>;
@@ -99,7 +103,10 @@ export function createCourseServer(control: LabControl): Server {
           case "POST /api/codes":
             return sendJson(res, 201, { code: control.issueCode() });
           case "GET /api/notices":
-            return sendJson(res, 200, { notices: control.notices(param("code")) });
+            return sendJson(res, 200, {
+              notices: control.notices(param("code")),
+              connections: control.connections(param("code")),
+            });
           case "POST /api/quiz": {
             const body = await jsonBody(req);
             const event = body.event ?? "quizsubmit";
@@ -136,6 +143,12 @@ export function createCourseServer(control: LabControl): Server {
           case "POST /api/sockets/start":
             await control.startSockets();
             return sendJson(res, 200, { running: true });
+        }
+        const issued = /^GET \/api\/codes\/([^/]+)$/.exec(route);
+        if (issued) {
+          // Codes are letters and digits: a raw segment of anything else is no code.
+          if (!control.hasCode(issued[1])) return sendJson(res, 404, { error: "no such code" });
+          return sendJson(res, 200, { code: issued[1] });
         }
         const upload = /^GET \/api\/uploads\/(\d+)$/.exec(route);
         if (upload) {

@@ -1,10 +1,13 @@
-// The course page's script: issues an ORVI code, draws the QR code of the details text,
-// lists the app's notices as they arrive, shows the next strategy and the report link, and
-// submits the quiz. Everything it shows is set with textContent: names and notices come
+// The course page's script: issues an ORVI code (kept across reloads of this tab until "New
+// code"), draws the QR code of the details text, lists the app's notices as they arrive,
+// says truthfully whether the lab and the app are connected now, shows the next strategy
+// and the report link, and submits the quiz. Everything it shows is set with textContent: names and notices come
 // from outside and are never read as markup.
 
 const POLL_MS = 1000;
 const QR_DELAY_MS = 250;
+/** This tab's code, kept across reloads. */
+const CODE_KEY = "orvi-course-code";
 
 const byId = (id) => document.getElementById(id);
 
@@ -95,9 +98,14 @@ function latest(notices, event) {
   return null;
 }
 
+/** The app's state as the lab sees it now: open verified connections, or none. */
+function appStatus(notices, connections) {
+  if (connections > 0) return "connected, code verified";
+  if (notices.some((n) => n.event === "orvicode")) return "not connected now (the code was verified before)";
+  return "not connected yet";
+}
+
 function showProgress(notices) {
-  if (notices.some((n) => n.event === "orvicode"))
-    byId("app-status").textContent = "connected, code verified";
   const end = latest(notices, "sessionend");
   if (end && "nextlearningstrategy" in end) {
     byId("next-strategy").textContent = strategyText(end.nextlearningstrategy);
@@ -112,10 +120,29 @@ function showProgress(notices) {
 
 let code = null;
 let shown = 0;
+let pollTimer = 0;
+/** Counts codes; a poll's answer for an earlier code is dropped. */
+let generation = 0;
+
+/** Whether the lab answered the page's last request; the time of the first failure stays. */
+let labUp = null;
+
+function labAnswers(answers) {
+  if (answers === labUp) return;
+  labUp = answers;
+  byId("page-status").textContent = answers ? "connected" : `not answering since ${clock.format(new Date())}`;
+  const status = byId("lab-status");
+  status.hidden = answers;
+  status.textContent = answers ? "" : "The lab does not answer; is npm start still running?";
+  if (!answers) byId("app-status").textContent = "unknown: the lab does not answer";
+}
 
 async function poll() {
+  const mine = generation;
   try {
-    const { notices } = await api("GET", `/api/notices?code=${encodeURIComponent(code)}`);
+    const { notices, connections } = await api("GET", `/api/notices?code=${encodeURIComponent(code)}`);
+    if (mine !== generation) return;
+    labAnswers(true);
     if (notices.length !== shown) {
       // Notices are only ever added; the list grows at its end.
       byId("notices").append(...notices.slice(shown).map(noticeItem));
@@ -123,13 +150,11 @@ async function poll() {
       byId("no-notices").hidden = shown > 0;
       showProgress(notices);
     }
-    byId("lab-status").hidden = true;
+    byId("app-status").textContent = appStatus(notices, connections);
   } catch {
-    const status = byId("lab-status");
-    status.textContent = "The lab does not answer; is npm start still running?";
-    status.hidden = false;
+    if (mine === generation) labAnswers(false);
   } finally {
-    setTimeout(poll, POLL_MS);
+    if (mine === generation) pollTimer = setTimeout(poll, POLL_MS);
   }
 }
 
@@ -166,20 +191,61 @@ async function submitQuiz() {
   }
 }
 
-async function start() {
-  byId("name").addEventListener("input", scheduleQr);
-  byId("email").addEventListener("input", scheduleQr);
-  byId("submit").addEventListener("click", submitQuiz);
+/** The code kept for this tab, if the lab still knows it (a lab on a fresh store would not). */
+async function keptCode() {
+  const kept = sessionStorage.getItem(CODE_KEY);
+  if (!kept) return null;
   try {
-    code = (await api("POST", "/api/codes")).code;
+    return (await api("GET", `/api/codes/${encodeURIComponent(kept)}`)).code;
   } catch {
-    byId("code").textContent = "no code: the lab does not answer";
-    return;
+    return null;
   }
+}
+
+/** Shows a code and follows its notices from the start. */
+function useCode(next) {
+  generation++;
+  clearTimeout(pollTimer);
+  code = next;
+  sessionStorage.setItem(CODE_KEY, code);
+  shown = 0;
+  byId("notices").replaceChildren();
+  byId("no-notices").hidden = false;
+  for (const id of ["next-strategy", "best-strategy", "report"]) byId(id).textContent = "–";
+  byId("app-status").textContent = "not connected yet";
+  byId("quiz-status").textContent = "";
   byId("code").textContent = code;
   byId("submit").disabled = false;
   updateQr();
   void poll();
+}
+
+async function newCode() {
+  try {
+    useCode((await api("POST", "/api/codes")).code);
+  } catch {
+    labAnswers(false);
+  }
+}
+
+async function start() {
+  byId("name").addEventListener("input", scheduleQr);
+  byId("email").addEventListener("input", scheduleQr);
+  byId("submit").addEventListener("click", submitQuiz);
+  byId("new-code").addEventListener("click", newCode);
+  let first = await keptCode();
+  if (first === null) {
+    try {
+      first = (await api("POST", "/api/codes")).code;
+    } catch {
+      byId("code").textContent = "no code: the lab does not answer";
+      labAnswers(false);
+      return;
+    }
+  }
+  byId("new-code").disabled = false;
+  labAnswers(true);
+  useCode(first);
 }
 
 void start();

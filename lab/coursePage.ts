@@ -34,7 +34,9 @@ export const COURSE_PAGE = `<!doctype html>
   <section class="card code-card" aria-labelledby="code-title">
     <h2 id="code-title">Your ORVI code</h2>
     <p id="code" class="code" data-testid="orvi-code">······</p>
-    <p class="hint">Type it into the app's start screen, with your name and e-mail address, or scan the QR code.</p>
+    <p class="hint">Type it into the app's start screen, with your name and e-mail address, or scan the QR code.
+      The page keeps this code when it is reloaded.</p>
+    <button id="new-code" type="button" disabled>New code</button>
   </section>
   <section class="card" aria-labelledby="qr-title">
     <h2 id="qr-title">QR code for the app</h2>
@@ -49,6 +51,7 @@ export const COURSE_PAGE = `<!doctype html>
   <section class="card" aria-labelledby="progress-title">
     <h2 id="progress-title">Progress</h2>
     <dl class="progress">
+      <dt>Lab</dt><dd id="page-status">connecting…</dd>
       <dt>App</dt><dd id="app-status">not connected yet</dd>
       <dt>Next strategy</dt><dd id="next-strategy">–</dd>
       <dt>Best strategy</dt><dd id="best-strategy">–</dd>

@@ -99,7 +99,9 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
         storage.addCode(code);
         return code;
       },
+      hasCode: (code) => storage.hasCode(code),
       notices: (code) => storage.notices(code),
+      connections: (code) => socketLab.connections(code),
       sendQuiz: (code, event = "quizsubmit") => socketLab.sendQuiz(code, event),
       messages: (run) => storage.messages(run),
       uploads: () => storage.uploads(),
@@ -124,9 +126,9 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     if (options.appDir) {
       // The band values of a recording, computed here once; the simulated headband of the
       // lab build plays them when the lab has one.
-      const extra: ExtraFiles = options.replayFile
-        ? { [REPLAY_PATH]: { json: JSON.stringify(await loadReplay(options.replayFile)) } }
-        : {};
+      // Without one the answer is null, not an error: the app asks on every start.
+      const replay = options.replayFile ? JSON.stringify(await loadReplay(options.replayFile)) : "null";
+      const extra: ExtraFiles = { [REPLAY_PATH]: { json: replay } };
       if (options.thinkgear) extra[THINKGEAR_PATH] = await thinkgearStream(options.thinkgear);
       await start("app", createStaticServer(options.appDir, extra));
     }

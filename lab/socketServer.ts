@@ -13,6 +13,8 @@ export interface SocketLab {
   readonly port: number;
   /** Sends a quiz event to every connection verified with the code; returns their number. */
   sendQuiz(code: string, event: QuizEvent): number;
+  /** The connections verified with the code that are open now. */
+  connections(code: string): number;
   /** Cuts every connection at the transport, as a network loss would; clients reconnect. */
   dropSockets(): number;
   /** Stops the server (connections cut); start() listens again on the same port. */
@@ -85,6 +87,9 @@ export async function startSocketServer(storage: LabStorage, port: number): Prom
     },
     get running() {
       return http !== null;
+    },
+    connections(code) {
+      return io?.sockets.adapter.rooms.get(room(code))?.size ?? 0;
     },
     sendQuiz(code, event) {
       if (!io) return 0;

@@ -11,6 +11,7 @@ import { STRATEGIES } from "./support/expected";
 import { calibrateToFirstSetup, chooseTime, runLive, startLive, uploadDone } from "./support/flow";
 import { expect, type LabClient, test } from "./support/harness";
 import { watchUploads } from "./support/labRecords";
+import { look } from "./support/look";
 import { fillStart, openWithHeadbands } from "./support/startSteps";
 
 const LEARNER = { name: "Zoë O'Brien (lab) & co", email: "zoe+lab@example.org" };
@@ -104,6 +105,54 @@ test.describe("course page", () => {
     const [report] = await Promise.all([course.context().waitForEvent("page"), link.click()]);
     await expect(report.locator(".best-name")).toHaveText(best);
     await expect(report.locator("svg.chart")).toHaveCount(1);
+  });
+
+  test("keeps its code across reloads until New code, and says truthfully who is connected", async ({
+    browser,
+    lab,
+  }) => {
+    const { course, code } = await openCourse(browser, lab);
+    await expect(course.locator("#page-status")).toHaveText("connected");
+    await expect(course.locator("#app-status")).toHaveText("not connected yet");
+    const peer = io(lab.urls.socket, { transports: ["websocket"], reconnection: false });
+    await new Promise<void>((resolve) => peer.once("connectioncomplete", () => resolve()));
+    peer.emit("orvicode", JSON.stringify({ orviCode: code, isRapid: false }));
+    await expect(course.locator("#app-status")).toHaveText("connected, code verified");
+    peer.emit("sessionstarted", "{}");
+    await expect(notice(course, "sessionstarted")).toHaveCount(1);
+
+    // A reload keeps the code and shows the notices the app sent for it.
+    await course.reload();
+    await expect(course.getByTestId("orvi-code")).toHaveText(code);
+    await expect(notice(course, "sessionstarted")).toHaveCount(1);
+    await expect(course.locator("#app-status")).toHaveText("connected, code verified");
+    await course.getByLabel("Your name").fill("Ada Lovelace");
+    await course.getByLabel("E-mail").fill("ada@example.org");
+    await expect(course.locator("#qr")).toBeVisible();
+    await look(course, "course-page");
+
+    // The app goes: the page no longer says it is connected.
+    peer.close();
+    await expect(course.locator("#app-status")).toHaveText(
+      "not connected now (the code was verified before)",
+    );
+    // The lab stops answering the page: it says so, and claims nothing about the app.
+    await course.route("**/api/notices*", (route) => route.abort());
+    await expect(course.locator("#page-status")).toHaveText(/^not answering since \d\d:\d\d:\d\d$/);
+    await expect(course.locator("#app-status")).toHaveText("unknown: the lab does not answer");
+    await expect(course.locator("#lab-status")).toBeVisible();
+    await course.unroute("**/api/notices*");
+    await expect(course.locator("#page-status")).toHaveText("connected");
+    await expect(course.locator("#lab-status")).toBeHidden();
+
+    // New code: another code, an empty list, and that code kept from now on.
+    await course.getByRole("button", { name: "New code" }).click();
+    await expect(course.getByTestId("orvi-code")).not.toHaveText(code);
+    const fresh = (await course.getByTestId("orvi-code").textContent()) as string;
+    await expect(course.locator("#notices li")).toHaveCount(0);
+    await expect(course.locator("#app-status")).toHaveText("not connected yet");
+    await course.reload();
+    await expect(course.getByTestId("orvi-code")).toHaveText(fresh);
   });
 
   test("shows notices with markup as text and makes no link of a non-web address", async ({

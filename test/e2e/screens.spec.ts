@@ -136,7 +136,11 @@ test("start, calibration, setups, live, upload, end, summary and report screens"
   await summaryAndReport(page, "summary", 6, () => comparisonByKeyboard(page));
 });
 
-test("the rapid run's summary and report", async ({ page, lab }) => {
+test("the rapid run's summary and report, with no request refused on the way", async ({ page, lab }) => {
+  const refused: string[] = [];
+  page.on("response", (r) => {
+    if (r.status() >= 400) refused.push(`${r.status()} ${r.url()}`);
+  });
   const code = await lab.issueCode();
   await openWithHeadbands(page, lab);
   await fillStart(page, { keyCode: code, ...LEARNER });
@@ -147,6 +151,7 @@ test("the rapid run's summary and report", async ({ page, lab }) => {
   await runLive(page, 60);
   await expect(page.locator("#upload_dialog")).toBeHidden();
   await summaryAndReport(page, "summary-rapid", 1);
+  expect(refused).toEqual([]);
 });
 
 test("the QR overlay over a camera picture, and the headband error dialog", async ({ page, lab }) => {

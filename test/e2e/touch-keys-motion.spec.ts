@@ -3,9 +3,9 @@
 // is reduced. (The comparison table by keyboard: screens.spec.ts, after a whole run.)
 
 import type { Page } from "@playwright/test";
-import { expect, type LabClient, test } from "./harness";
-import { fillStart, next, openWithHeadbands } from "./startSteps";
 import { calibrateToFirstSetup, chooseTime, LEARNER, runLive } from "./support/flow";
+import { expect, type LabClient, test } from "./support/harness";
+import { fillStart, next, openWithHeadbands } from "./support/startSteps";
 
 async function rapidRunToEnd(page: Page, lab: LabClient): Promise<void> {
   const code = await lab.issueCode();

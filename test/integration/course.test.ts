@@ -149,6 +149,29 @@ describe("notices and the quiz", () => {
   });
 });
 
+describe("what the course page asks after a reload", () => {
+  it("answers whether a code was issued, so a kept code is used only while the lab knows it", async () => {
+    const code = await issue();
+    const known = await fetch(`${lab.urls.course}/api/codes/${code}`);
+    expect([known.status, await known.json()]).toEqual([200, { code }]);
+    for (const unknown of ["ZZZZZZ", "%E0%A4%A", "..%2F..%2Fetc"]) {
+      expect((await fetch(`${lab.urls.course}/api/codes/${unknown}`)).status).toBe(404);
+    }
+  });
+
+  it("counts the app's verified connections open now, so the page never claims one that has gone", async () => {
+    const code = await issue();
+    const connections = async () =>
+      ((await (await fetch(`${lab.urls.course}/api/notices?code=${code}`)).json()) as { connections: number })
+        .connections;
+    expect(await connections()).toBe(0);
+    const peer = await verifiedPeer(code);
+    expect(await connections()).toBe(1);
+    peer.close();
+    await expect.poll(connections).toBe(0);
+  });
+});
+
 describe("bad requests", () => {
   const json = { "Content-Type": "application/json" };
   it.each([

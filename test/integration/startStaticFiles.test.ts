@@ -79,6 +79,10 @@ describe("app server", () => {
     expect(res.body).not.toContain("root:");
   });
 
+  it("answers the replay address with null when it replays nothing, so the app's question is no error", async () => {
+    expect(await get("/api/replay")).toEqual({ status: 200, body: "null" });
+  });
+
   it("takes no writes", async () => {
     for (const method of ["PUT", "POST", "DELETE"]) {
       expect((await get("/sub/a.txt", method)).status).toBe(405);
