@@ -122,11 +122,15 @@ test.describe("headband faults during a live session", () => {
     await page.evaluate(() => window.simHeadband.silence("live"));
     await page.clock.runFor(49_000);
     await expect(dialog(page)).toBeHidden();
+    // Beside the grade, which still shows, the silence is said.
+    await expect(page.locator(".signal")).toHaveText("EEG Signal Good");
+    await expect(page.locator(".freshness")).toHaveText(/^No data from the headband for 4\d s$/);
     await page.clock.runFor(2000);
     await expect(message(page)).toHaveText(NO_DATA_MESSAGE);
     // Data comes again, but the session stays paused behind the dialog.
     await page.evaluate(() => window.simHeadband.resume("live"));
     await page.clock.runFor(3000);
+    await expect(page.locator(".freshness")).toHaveCount(0);
     await expect(countdownLine(page)).toHaveText(/^0:0\d remaining$/);
     await page.clock.runFor(6000);
     await expect(page.getByRole("heading", { name: "Session Ended" })).toBeAttached();

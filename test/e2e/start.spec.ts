@@ -17,6 +17,11 @@ test.describe("start screen", () => {
     await expect(page.getByRole("button", { name: "Next" })).toBeVisible();
     await expect(page.getByPlaceholder("ORVI Code")).toHaveAttribute("maxlength", "6");
     await expect(page.getByPlaceholder("email")).toHaveAttribute("autocapitalize", "off");
+    // The e-mail keyboard and autofill for address and name; never for the code.
+    await expect(page.getByPlaceholder("email")).toHaveAttribute("inputmode", "email");
+    await expect(page.getByPlaceholder("email")).toHaveAttribute("autocomplete", "email");
+    await expect(page.getByPlaceholder("Full name")).toHaveAttribute("autocomplete", "name");
+    await expect(page.getByPlaceholder("ORVI Code")).toHaveAttribute("autocomplete", "off");
   });
 
   test("shows the empty-list text and Connect Headband when the driver lists nothing", async ({
@@ -52,6 +57,13 @@ test.describe("start screen", () => {
     ["a missing name", { ...GOOD, name: "" }, "SIM-MW-0001", "Please fill in all required fields!"],
     ["no headband chosen", GOOD, "", "Please fill in all required fields!"],
     ["a code of punctuation", { ...GOOD, keyCode: "-.-" }, "SIM-MW-0001", "Please enter a valid ORVI code!"],
+    // A field of type email would strip the space before the rule saw it.
+    [
+      "a space before the address",
+      { ...GOOD, email: " ada@example.org" },
+      "SIM-MW-0001",
+      "Please enter a valid email address!",
+    ],
     [
       "a one-letter last label",
       { ...GOOD, email: "ada@example.o" },

@@ -118,9 +118,12 @@ export function setupListener(state: AppState): void {
     onConnection: () => {},
     onRecording: (packet) => handleRecordingPacket(state, packet, platform().timers.now()),
     onLive: (packet) => {
+      // Fresh data is what the no-data check counts; while paused nothing is counted, yet
+      // the headband is sending.
       const counted = state.session.data_length ?? 0;
       handleLivePacket(state, packet, services);
-      if ((state.session.data_length ?? 0) > counted) freshness.seen(platform().timers.now());
+      if (state.is_paused || (state.session.data_length ?? 0) > counted)
+        freshness.seen(platform().timers.now());
     },
     onArtifact: () => {},
     onBattery: () => {},
