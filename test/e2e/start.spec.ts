@@ -105,7 +105,7 @@ test.describe("start screen", () => {
     await openWithHeadbands(page, lab);
     await fillStart(page, { ...GOOD, keyCode: "" });
     await next(page);
-    await page.screenshot({ path: "reports/screenshots/start-360x740.png", fullPage: true });
+    await page.screenshot({ path: "reports/screenshots/start-message-360x740.png", fullPage: true });
   });
 });
 
