@@ -2,9 +2,9 @@
 // at a tablet's (support/look.ts): screenshots for a person, layout faults, touch targets,
 // one level-one heading and a clean axe-core run on each.
 
-import type { Page, Route } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { STRATEGIES } from "./support/expected";
-import { calibrateToFirstSetup, chooseTime, LEARNER, runLive, startLive, submitQuiz } from "./support/flow";
+import { chooseTime, LEARNER, rapidRunToEnd, runLive, startLive, submitQuiz } from "./support/flow";
 import { expect, type LabClient, openApp, test } from "./support/harness";
 import { notices } from "./support/labRecords";
 import { axeViolations, LANDSCAPE, look, type Size } from "./support/look";
@@ -141,15 +141,7 @@ test("the rapid run's summary and report, with no request refused on the way", a
   page.on("response", (r) => {
     if (r.status() >= 400) refused.push(`${r.status()} ${r.url()}`);
   });
-  const code = await lab.issueCode();
-  await openWithHeadbands(page, lab);
-  await fillStart(page, { keyCode: code, ...LEARNER });
-  await page.getByRole("button", { name: "Next" }).click();
-  await calibrateToFirstSetup(page);
-  await chooseTime(page, "1 Minute");
-  await page.getByRole("button", { name: "Rapid Classify" }).click();
-  await runLive(page, 60);
-  await expect(page.locator("#upload_dialog")).toBeHidden();
+  await rapidRunToEnd(page, lab);
   await summaryAndReport(page, "summary-rapid", 1);
   expect(refused).toEqual([]);
 });

@@ -2,22 +2,9 @@
 // tooltip and still scrolls the page, and neither the stripes nor the fade move when motion
 // is reduced. (The comparison table by keyboard: screens.spec.ts, after a whole run.)
 
-import type { Page } from "@playwright/test";
-import { calibrateToFirstSetup, chooseTime, LEARNER, runLive } from "./support/flow";
-import { expect, type LabClient, test } from "./support/harness";
-import { fillStart, next, openWithHeadbands } from "./support/startSteps";
-
-async function rapidRunToEnd(page: Page, lab: LabClient): Promise<void> {
-  const code = await lab.issueCode();
-  await openWithHeadbands(page, lab);
-  await fillStart(page, { keyCode: code, ...LEARNER });
-  await page.getByRole("button", { name: "Next" }).click();
-  await calibrateToFirstSetup(page);
-  await chooseTime(page, "1 Minute");
-  await page.getByRole("button", { name: "Rapid Classify" }).click();
-  await runLive(page, 60);
-  await expect(page.locator("#upload_dialog")).toBeHidden();
-}
+import { rapidRunToEnd } from "./support/flow";
+import { expect, test } from "./support/harness";
+import { next, openWithHeadbands } from "./support/startSteps";
 
 test("a finger on a chart shows its tooltip and scrolls the page", async ({ page, lab }) => {
   await rapidRunToEnd(page, lab);

@@ -24,6 +24,16 @@ export async function startAndCalibrate(page: Page, lab: LabClient, learner = LE
   return keyCode;
 }
 
+/** A rapid session of one minute from the start screen to its end, its upload done. */
+export async function rapidRunToEnd(page: Page, lab: LabClient): Promise<string> {
+  const code = await startAndCalibrate(page, lab);
+  await chooseTime(page, "1 Minute");
+  await page.getByRole("button", { name: "Rapid Classify" }).click();
+  await runLive(page, 60);
+  await expect(page.locator("#upload_dialog")).toBeHidden();
+  return code;
+}
+
 /** On the calibration screen with good contact: the clock through it to "Session #1". */
 export async function calibrateToFirstSetup(page: Page): Promise<void> {
   await expect(page.getByRole("heading", { name: "Calibration" })).toBeVisible();
