@@ -11,15 +11,22 @@ test("a finger on a chart shows its tooltip and scrolls the page", async ({ page
   const chart = page.locator('.chart-area[data-title="Session Brain Activity"] .kv-chart');
   await chart.scrollIntoViewIfNeeded();
   const plot = (await chart.locator(".u-over").boundingBox())!;
-  // A tap in the middle of the plot: the tooltip of the point there.
-  await page.touchscreen.tap(plot.x + plot.width / 2, plot.y + plot.height / 2);
   const tip = chart.locator(".kv-tooltip");
+  const cdp = await page.context().newCDPSession(page);
+  // A finger held still on the plot: the tooltip shows before it is lifted.
+  const held = { x: Math.round(plot.x + plot.width * 0.25), y: Math.round(plot.y + plot.height / 2) };
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [held] });
+  await page.clock.runFor(500);
   await expect(tip).toBeVisible();
   await expect(tip.locator("b")).toHaveText("Composite Value");
-  await expect(tip).toContainText(/\d\d:\d\d:\d\d/);
+  const heldTime = await tip.locator("div").first().textContent();
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  // A tap elsewhere: the tooltip of the point there.
+  await page.touchscreen.tap(plot.x + plot.width * 0.75, plot.y + plot.height / 2);
+  await expect(tip.locator("div").first()).toHaveText(/^\d\d:\d\d:\d\d$/);
+  await expect(tip.locator("div").first()).not.toHaveText(heldTime!);
   // A finger dragged up over the chart scrolls the page.
   const before = await page.evaluate(() => window.scrollY);
-  const cdp = await page.context().newCDPSession(page);
   const x = Math.round(plot.x + plot.width / 2);
   const from = Math.round(plot.y + plot.height * 0.8);
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: from }] });
