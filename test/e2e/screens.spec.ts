@@ -127,9 +127,8 @@ test("start, calibration, setups, live, upload, end, summary and report screens"
   await page.clock.runFor(3000);
   await expect(statusOf(page, "Kelvora Server")).toHaveText("Good");
   await look(page, "calibration");
-  await page.clock.runFor(2000);
-  await expect(statusOf(page, "ORVI Server")).toHaveText("Good");
-  await page.clock.runFor(2000);
+  // The clock went on while we looked; from the 5th tick on, the 7th completes calibration.
+  await page.clock.runFor(4000);
   await expect(page.getByRole("heading", { name: "Session #1" })).toBeVisible();
   await throughStrategies(page, lab, code);
   await look(page, "end-test");

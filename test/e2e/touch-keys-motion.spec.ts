@@ -4,7 +4,7 @@
 
 import { rapidRunToEnd } from "./support/flow";
 import { expect, test } from "./support/harness";
-import { next, openWithHeadbands } from "./support/startSteps";
+import { openWithHeadbands } from "./support/startSteps";
 
 test("a finger on a chart shows its tooltip and scrolls the page", async ({ page, lab }) => {
   await rapidRunToEnd(page, lab);
@@ -47,22 +47,25 @@ test("a finger on a chart shows its tooltip and scrolls the page", async ({ page
 });
 
 test("no stripes move and the overlay does not fade when motion is reduced", async ({ page, lab }) => {
+  await openWithHeadbands(page, lab);
+  // The fake clock stands still from here, so the fade is where runFor puts it.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
   for (const [motion, fading] of [
     ["no-preference", "0.5"],
     ["reduce", "1"],
   ] as const) {
     await page.emulateMedia({ reducedMotion: motion });
-    await openWithHeadbands(page, lab);
     await expect(page.locator(".progress-bar")).toHaveCSS(
       "animation-name",
       motion === "reduce" ? "none" : "stripes",
     );
-    // A failed Next: the overlay shows and fades out again over 500 ms.
-    await page.getByRole("button", { name: "Next" }).click();
+    // A failed Next: the overlay shows and fades out again over 500 ms. (A click would wait
+    // for animation frames, which the paused clock holds back.)
+    await page.getByRole("button", { name: "Next" }).dispatchEvent("click");
     await page.clock.runFor(250);
     await expect(page.locator(".busy-overlay")).toBeVisible();
     await expect(page.locator(".busy-overlay")).toHaveCSS("opacity", fading);
-    await next(page);
+    await page.clock.runFor(300);
     await expect(page.locator(".busy-overlay")).toBeHidden();
   }
 });
