@@ -1,3 +1,4 @@
+import { closeAllTeskConns } from "../net/TeskWSConn";
 import { platform } from "../platform";
 import type { AppState } from "./AppState";
 import { newHeadbandStatus } from "./AppState";
@@ -17,6 +18,7 @@ export function startOver(state: AppState): void {
     state.countdownt = 0;
   }
   state.teskConn?.close();
+  closeAllTeskConns();
   state.NeuroSky_devices = [];
   state.session = {};
   state.currentUser.keyCode = "";

@@ -1,6 +1,7 @@
 // One Socket.IO connection to the companion system's socket server. Notices handed over
 // while not connected are queued; every "connectioncomplete" sends the ORVI code and then
-// the whole queue again (the queue is never emptied), so a reconnect repeats them.
+// the whole queue again (the queue is never emptied), so a reconnect repeats them. A
+// refused code is reported through a callback: net/ never opens a dialog itself.
 
 import type { AppState } from "../app/AppState";
 import { hostUrl, settings } from "../config";
@@ -17,21 +18,42 @@ export interface TeskMessage {
 export const INVALID_CODE_MESSAGE =
   "Invalid ORVI code.  Please tap 'Restart' and check the ORVI Code you've entered.";
 
+/**
+ * made → connected (its "connectioncomplete") ⇄ disconnected (the client reconnects by
+ * itself) → closed for good by start over; a closed connection ignores every late event.
+ */
+export type TeskConnState = "made" | "connected" | "disconnected" | "closed";
+
+export interface TeskCallbacks {
+  /** Each time the server reports the code verified. */
+  onVerified?: () => void;
+  /** The server refused the code ("clientcreated" with false). */
+  onInvalidCode?: () => void;
+}
+
+/** Every connection not yet closed. Calibration opens several, and start over must close them all. */
+const open = new Set<TeskWSConn>();
+
 export class TeskWSConn {
   readonly sendQueue: TeskMessage[] = [];
-  isconnected = false;
   readonly wsconn: SocketConnection;
-  /** Closed for good by start over; late events of a closed connection are ignored. */
-  private closed = false;
+  private connState: TeskConnState = "made";
 
   constructor(
     readonly keyCode: string,
-    readonly openCallback?: () => void,
-    /** The server refused the ORVI code: the caller tells the learner. */
-    private readonly onInvalidCode?: () => void,
+    private readonly callbacks: TeskCallbacks = {},
   ) {
     this.wsconn = platform().sockets.connect(hostUrl(settings.wsserver));
+    open.add(this);
     this.attach();
+  }
+
+  get state(): TeskConnState {
+    return this.connState;
+  }
+
+  get isconnected(): boolean {
+    return this.connState === "connected";
   }
 
   sendMsg(message: TeskMessage): void {
@@ -49,8 +71,9 @@ export class TeskWSConn {
   }
 
   close(): void {
-    this.closed = true;
-    this.isconnected = false;
+    if (this.connState === "closed") return;
+    this.connState = "closed";
+    open.delete(this);
     this.wsconn.close();
   }
 
@@ -58,16 +81,16 @@ export class TeskWSConn {
     const log = (line: string) => platform().log.log(line);
     const on = (event: string, handler: (...args: unknown[]) => void) =>
       this.wsconn.on(event, (...args) => {
-        if (!this.closed) handler(...args);
+        if (this.connState !== "closed") handler(...args);
       });
     on("connect", () => log("Socket connected, waiting for connectioncomplete"));
     on("connectioncomplete", () => this.onConnectionComplete());
     on("orvicodeverified", () => {
       log("ORVI code verified!");
-      this.openCallback?.();
+      this.callbacks.onVerified?.();
     });
     on("clientcreated", (value) => {
-      if (value === false) this.onInvalidCode?.();
+      if (value === false) this.callbacks.onInvalidCode?.();
     });
     on("quizsubmit", () => runEndSessionHook());
     on("finishedquiz", (value) => {
@@ -75,21 +98,26 @@ export class TeskWSConn {
       runEndSessionHook();
     });
     on("disconnect", () => {
-      this.isconnected = false;
+      this.connState = "disconnected";
     });
   }
 
   private onConnectionComplete(): void {
-    this.isconnected = true;
+    this.connState = "connected";
     this.sendMsg({ type: "orvicode", metadata: { orviCode: this.keyCode, isRapid: false } });
     // A copy: sendMsg must never see the queue grow while it walks it.
     for (const message of [...this.sendQueue]) this.sendMsg(message);
   }
 }
 
+/** Closes every connection of the run: older ones would otherwise act in the next learner's run. */
+export function closeAllTeskConns(): void {
+  for (const conn of [...open]) conn.close();
+}
+
 /** Makes a new connection with the current ORVI code; the previous one is left as it is. */
 export function startORVISocket(state: AppState, openCallback: () => void, onInvalidCode?: () => void): void {
-  state.teskConn = new TeskWSConn(state.currentUser.keyCode, openCallback, onInvalidCode);
+  state.teskConn = new TeskWSConn(state.currentUser.keyCode, { onVerified: openCallback, onInvalidCode });
 }
 
 export function initORVISocket(state: AppState, onInvalidCode?: () => void): void {

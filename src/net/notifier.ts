@@ -5,6 +5,7 @@
 import type { AppState } from "../app/AppState";
 import { hostUrl } from "../config";
 import { platform } from "../platform";
+import { bodyTimeoutMs } from "../platform/timeouts";
 import type { HttpResponse } from "../platform/types";
 import { jsonText } from "../session/describe";
 import { bestStrategyOf, labelSession, metadata, nextLearningStrategy, reportLink } from "./messages";
@@ -16,8 +17,13 @@ export interface AnalysisResponse {
   body: unknown;
 }
 
-/** Our own limit: the platform clients have none worth waiting for. */
+/** Our own limit for a small body: the platform clients have none worth waiting for. */
 export const ANALYSIS_TIMEOUT_MS = 15_000;
+
+/** A 30-minute session's "sessiondata" runs to megabytes: the limit grows with the body. */
+export function analysisTimeoutMs(bodyLength: number): number {
+  return bodyTimeoutMs(ANALYSIS_TIMEOUT_MS, bodyLength);
+}
 
 /** A request that came to nothing: `status` 0 when no answer arrived at all. */
 export interface AnalysisFailure {
@@ -140,7 +146,7 @@ function post(state: AppState, outgoing: Outgoing, onFailure?: FailureCallback):
         onFailure?.({ status: 0, body: null });
       },
     },
-    ANALYSIS_TIMEOUT_MS,
+    analysisTimeoutMs(outgoing.body.length),
   );
 }
 

@@ -1,10 +1,14 @@
+import { withReleaseGuard } from "./headbandGuard";
 import type { Platform } from "./types";
 
 let installed: Platform | null = null;
 
-/** Installs the platform of this build (main.ts) or a fake one (tests). */
+/**
+ * Installs the platform of this build (main.ts) or a fake one (tests). The headband driver
+ * is wrapped so that no callback of a released selection reaches the app.
+ */
 export function installPlatform(p: Platform): void {
-  installed = p;
+  installed = { ...p, headband: withReleaseGuard(p.headband) };
 }
 
 /** The installed platform; app code reaches every outside facility through it. */

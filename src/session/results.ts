@@ -4,7 +4,7 @@
 
 import type { AppState } from "../app/AppState";
 import { numberText, roundHalfUp } from "./numeric";
-import { setStepValues } from "./steps";
+import { setStepValues, setTestValues } from "./steps";
 import type { SessionRecord } from "./types";
 
 /** A share in tenths of a percent, as text with "%": 33.3%, 50%, Infinity%, NaN%. */
@@ -42,7 +42,7 @@ function writeSideShares(record: SessionRecord): void {
   record.gamma_pct_r = sideShare(record.gamma_count_r ?? 0, gamma);
 }
 
-/** Writes the finished session's shares into the record and the current step's row. */
+/** Writes the finished session's shares into the record and its row: the current step's, or the test's own. */
 export function writeSessionResults(state: AppState): void {
   const record = state.session;
   record.name = state.currentUser.name;
@@ -54,6 +54,8 @@ export function writeSessionResults(state: AppState): void {
   record.alpha_pct = compositeShare(record.alpha_count, total);
   record.beta_pct = compositeShare(record.beta_count, total);
   record.gamma_pct = compositeShare(record.gamma_count, total);
-  setStepValues(state, 0, record.alpha_pct, record.beta_pct, record.gamma_pct, record.graph_points);
+  if (state.is_test_session)
+    setTestValues(state, record.alpha_pct, record.beta_pct, record.gamma_pct, record.graph_points);
+  else setStepValues(state, 0, record.alpha_pct, record.beta_pct, record.gamma_pct, record.graph_points);
   writeSideShares(record);
 }

@@ -62,17 +62,44 @@ export function setStepValues(
   rows[table.step_index] = [alpha, beta, gamma, graph_points ?? []];
 }
 
+/** Stores the test session's composite shares in its own row. */
+export function setTestValues(
+  state: AppState,
+  alpha: string | number,
+  beta: string | number,
+  gamma: string | number,
+  graph_points?: GraphPoint[][],
+): void {
+  stepTable(state).test_values = [alpha, beta, gamma, graph_points ?? []];
+}
+
 export function incrementStep(state: AppState): void {
   const table = stepTable(state);
   table.step_index = Math.min(table.step_index + 1, table.step_names.length - 1);
 }
 
-/** Loads a stored step into the session record; false for an index that names no step. */
-export function loadStep(state: AppState, step_index: number): boolean {
+/** The row a summary link names: a step's index, or "test" for the test session's own row. */
+export type StepChoice = number | "test";
+
+/**
+ * Loads a stored step into the session record; false for an index that names no step. The
+ * test row leaves the step index where the test left it (the last step) and has no side
+ * tables, so its side shares load as 0 like every step's.
+ */
+export function loadStep(state: AppState, step_index: StepChoice): boolean {
   const table = stepTable(state);
-  if (!isStep(table, step_index)) return false;
-  table.step_index = step_index;
-  const [composite, left, right] = table.step_values.map((rows) => rows[step_index]);
+  let composite: StepRow;
+  let left: StepRow;
+  let right: StepRow;
+  if (step_index === "test") {
+    composite = table.test_values ?? freshRow();
+    left = freshRow();
+    right = freshRow();
+  } else {
+    if (!isStep(table, step_index)) return false;
+    table.step_index = step_index;
+    [composite, left, right] = table.step_values.map((rows) => rows[step_index]);
+  }
   const record = state.session;
   record.alpha_pct = composite[0];
   record.beta_pct = composite[1];

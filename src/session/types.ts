@@ -81,6 +81,11 @@ export interface StepTable {
   step_index: number;
   /** Table 0 composite, 1 left, 2 right; row i belongs to step i. */
   step_values: StepRow[][];
+  /**
+   * The test session's own composite row. The test runs on the last step, and storing it in
+   * that step's row would put its shares under "Discovery" and lose Discovery's own.
+   */
+  test_values?: StepRow;
 }
 
 /** `c1_value`: -1 nothing graded yet, 1 good, 2 okay, 3 poor, 4 the update carried no value. */

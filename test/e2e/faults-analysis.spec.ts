@@ -22,11 +22,12 @@ const CASES = [
     faults: { sessiondata: { status: 503, times: 1 } },
     waitMs: 0,
   },
-  // The page gives up on a request after 15 s of its own clock.
+  // The page gives up on a request after 15 s of its own clock plus the body's time at the
+  // slowest uplink (a minute's sessionend is some 30 KB: under 2 s more).
   {
     name: "the first sessionend gets no answer",
     faults: { sessionend: { hang: true, times: 1 } },
-    waitMs: 15_000,
+    waitMs: 20_000,
   },
 ];
 

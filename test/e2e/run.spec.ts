@@ -111,11 +111,10 @@ async function checkSummary(
 ): Promise<void> {
   const steps = page.locator("table.steps tbody tr");
   await expect(steps).toHaveText(
-    STRATEGIES.map((ls, i) => {
-      // The step index stays on the last strategy while the test runs, so the test's shares
-      // take the place of the last strategy's.
-      const r = records[i === STRATEGIES.length - 1 ? i + 1 : i];
-      return new RegExp(`^\\s*${ls}\\s*${r.gamma_pct}\\s*${r.beta_pct}\\s*${r.alpha_pct}\\s*$`);
+    // Each strategy keeps its own row; the test session has a row of its own after them.
+    [...STRATEGIES, "Test"].map((name, i) => {
+      const r = records[i];
+      return new RegExp(`^\\s*${name}\\s*${r.gamma_pct}\\s*${r.beta_pct}\\s*${r.alpha_pct}\\s*$`);
     }),
   );
   const cell = (v: number | undefined) => (v ? numberText(v) : "");

@@ -3,6 +3,7 @@
 // hands a 308 back untouched instead of following it. Each request settles exactly once,
 // and every callback runs through dispatch.
 
+import { bodyTimeoutMs } from "../timeouts";
 import type { Dispatch, HttpCallbacks, HttpClient, HttpResponse, PutCallbacks } from "../types";
 
 /** Wraps callbacks so that only the first outcome is delivered, through dispatch. */
@@ -58,11 +59,11 @@ function fetchRequest(
 
 /**
  * Longest an upload PUT may take before it counts as failed (and the uploader resumes):
- * a minute, plus the body at a slow 20 KB/s. A connection that stalls without closing
- * would otherwise hold the upload dialog for ever. XHR's own timer runs on real time.
+ * a minute, plus the body at the slowest uplink. A connection that stalls without closing
+ * would otherwise hold the upload for ever. XHR's own timer runs on real time.
  */
 export function putTimeoutMs(bodyLength: number): number {
-  return 60_000 + Math.ceil(bodyLength / 20);
+  return bodyTimeoutMs(60_000, bodyLength);
 }
 
 function xhrPut(

@@ -12,7 +12,7 @@ import { platform } from "../../platform";
 import type { ChartOptions, ChartSeries } from "../../platform/types";
 import { messageText } from "../../session/describe";
 import { numberText } from "../../session/numeric";
-import { STEP_NAMES } from "../../session/steps";
+import { STEP_NAMES, type StepChoice } from "../../session/steps";
 import { bandEntryKey, readAlpha } from "../bandSeries";
 import { ChartList } from "../chartList";
 import { answerText, type ComparisonRow, getTableData, STRATEGY_COLUMNS } from "./comparisonTable";
@@ -133,10 +133,14 @@ function leaveSummary(): void {
 const shown = (value: unknown) => (typeof value === "number" ? numberText(value) : answerText(value ?? ""));
 
 function stepRows(state: AppState): TemplateResult[] {
-  const table = state.session_steps?.step_values[0] ?? [];
-  const rows: [string, number][] = state.is_rapid_session ? [["Rapid", 0]] : STEP_NAMES.map((n, i) => [n, i]);
+  const steps = state.session_steps;
+  const table = steps?.step_values[0] ?? [];
+  const rows: [string, StepChoice][] = state.is_rapid_session
+    ? [["Rapid", 0]]
+    : [...STEP_NAMES.map((n, i): [string, StepChoice] => [n, i]), ["Test", "test"]];
   return rows.map(([name, step]) => {
-    const [alpha, beta, gamma] = table[step] ?? [0, 0, 0];
+    const stored = step === "test" ? steps?.test_values : table[step];
+    const [alpha, beta, gamma] = stored ?? [0, 0, 0];
     const open = tap((event: Event) => {
       event.preventDefault();
       gotoSession(state, step);

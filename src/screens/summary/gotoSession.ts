@@ -2,8 +2,8 @@
 
 import type { AppState } from "../../app/AppState";
 import { navigate } from "../../app/loop";
-import { loadStep } from "../../session/steps";
+import { loadStep, type StepChoice } from "../../session/steps";
 
-export function gotoSession(state: AppState, step_index: number): void {
+export function gotoSession(state: AppState, step_index: StepChoice): void {
   if (loadStep(state, step_index)) navigate("/sessionend");
 }

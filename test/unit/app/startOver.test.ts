@@ -4,7 +4,7 @@ import { showError } from "../../../src/app/dialogs";
 import { currentRoute, navigate } from "../../../src/app/loop";
 import { startOver } from "../../../src/app/startOver";
 import { ui } from "../../../src/app/ui";
-import type { TeskWSConn } from "../../../src/net/TeskWSConn";
+import { initORVISocket, type TeskWSConn } from "../../../src/net/TeskWSConn";
 import { createTestApp as createApp, type TestApp } from "../../support/testApp";
 
 /** The shell on its own: without a headband driver the start screen's poll only waits. */
@@ -81,6 +81,33 @@ describe("startOver", () => {
       has_kelvora_server: true,
     });
     expect(running.map((handle) => platform.timers.isActive(handle || 0))).toEqual([false, false, false]);
+  });
+
+  it("closes every companion connection of the run, so none of them acts in the next run", () => {
+    const app = createTestApp();
+    const { state, platform } = app;
+    app.run(() => {
+      state.currentUser.keyCode = "OLD123";
+      navigate("/setupselectedNeuroSky");
+    });
+    // The calibration tick opens one every fifth second until the code is verified.
+    for (let i = 0; i < 3; i++) app.run(() => initORVISocket(state, () => {}));
+    const old = platform.sockets.connections;
+    expect(old).toHaveLength(3);
+    app.run(() => startOver(state));
+    expect(old.map((s) => s.closed)).toEqual([true, true, true]);
+    app.run(() => {
+      state.has_orvi_socket = false;
+      navigate("/setupselectedNeuroSky");
+    });
+    for (const socket of old) {
+      socket.serverEmit("connectioncomplete");
+      socket.serverEmit("orvicodeverified");
+      socket.serverEmit("clientcreated", false);
+    }
+    expect(old.flatMap((s) => s.emitted)).toEqual([]);
+    expect(state.has_orvi_socket).toBe(false);
+    expect(ui.errorDialog).toBeNull();
   });
 
   it("closes an open error dialog", () => {

@@ -121,6 +121,17 @@ describe("TeskWSConn: events from the server", () => {
     expect(app.state.NeuroSky_error_msg).toBeUndefined();
   });
 
+  it("clientcreated false reports through the callback and never opens a dialog itself", () => {
+    const app = createTestApp(NET_APP);
+    const refused = vi.fn();
+    app.open("/setupselectedNeuroSky");
+    app.run(() => initORVISocket(app.state, refused));
+    app.socket().serverEmit("clientcreated", false);
+    expect(refused).toHaveBeenCalledTimes(1);
+    expect(ui.errorDialog).toBeNull();
+    expect(app.state.NeuroSky_error_msg).toBeUndefined();
+  });
+
   it("clientcreated false sets the message and raises the dialog on a later screen, stopping the tick", () => {
     const { app, socket } = connected();
     app.open("/setupselectedNeuroSky");

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { nextLearningStrategy } from "../../../src/net/messages";
-import { type AnalysisResponse, notifyServer } from "../../../src/net/notifier";
+import { type AnalysisResponse, analysisTimeoutMs, notifyServer } from "../../../src/net/notifier";
 import { initORVISocket } from "../../../src/net/TeskWSConn";
 import { reportInvalidCode } from "../../../src/screens/calibration/SetupSelectedNeuroSkyCtrl";
 import { createTestApp, type TestApp } from "../../support/testApp";
@@ -92,7 +92,7 @@ describe("notifyServer: posted bodies and companion copies", () => {
       expect(request).toMatchObject({
         method: "POST",
         url: "https://analysis.test/data/new",
-        timeoutMs: 15_000,
+        timeoutMs: analysisTimeoutMs(c.body.length),
       });
       expect(request.body).toBe(c.body);
       expect(notices(app)).toEqual([]);
@@ -208,6 +208,18 @@ describe("notifyServer: answers", () => {
     );
     expect(notices(app)).toEqual([]);
     expect(calls).toEqual([]);
+  });
+
+  it("gives a large body the time a slow uplink needs: a 30-minute sessiondata fits 256 kbit/s", () => {
+    const record = { ts: 100, alpha: [1.25, 2.5, 3.75, 4.5], beta: [], delta: [], theta: [], gamma: [] };
+    app.state.serverdata = Array.from({ length: 36_000 }, (_, i) => ({ ...record, ts: 100 + i }));
+    send(app, "sessiondata");
+    send(app, "sessionstart");
+    const [big, small] = app.platform.http.requests;
+    expect(big.body.length).toBeGreaterThan(2_000_000);
+    const uplinkBytesPerMs = 256_000 / 8 / 1000;
+    expect(big.timeoutMs).toBeGreaterThan(big.body.length / uplinkBytesPerMs);
+    expect(small.timeoutMs).toBeLessThan(15_100);
   });
 
   it("a reply that arrives after start over drew a new run id is dropped", () => {

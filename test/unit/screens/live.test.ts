@@ -175,3 +175,27 @@ describe("the companion's quiz events", () => {
     expect(currentRoute()).toBe("/setupsession");
   });
 });
+
+describe("a driver that delivers after the release", () => {
+  it("is ignored: the finished record, the step row and the end screen stay as the session left them", () => {
+    const app = createTestApp(sessionOptions());
+    startLive(app, "1");
+    feed(app, 3);
+    const late = app.platform.headband.selected!.callbacks;
+    app.socket().serverEmit("quizsubmit");
+    expect(currentRoute()).toBe("/sessionend");
+    const record = JSON.stringify(app.state.session);
+    const row = JSON.stringify(app.state.session_steps!.step_values[0][0]);
+    for (let i = 0; i < 5; i++) {
+      app.run(() => late.onLive(livePacket("14", 0.5, 0.25, 0.25)));
+      app.run(() => late.onRecording({ packetType: "8", EEGSum: 1 }));
+      app.run(() => late.onError("queued driver error"));
+    }
+    expect(JSON.stringify(app.state.session)).toBe(record);
+    expect(JSON.stringify(app.state.session_steps!.step_values[0][0])).toBe(row);
+    expect(app.state.countdownt).toBe(0);
+    app.platform.timers.advance(120_000);
+    expect(ui.errorDialog).toBeNull();
+    expect(currentRoute()).toBe("/sessionend");
+  });
+});

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { currentRoute } from "../../../src/app/loop";
+import { SessionEndCtrl } from "../../../src/screens/end/SessionEndCtrl";
 import { getTableData } from "../../../src/screens/summary/comparisonTable";
 import { SessionsSummary } from "../../../src/screens/summary/SessionsSummary";
 import { createTestApp, type TestApp } from "../../support/testApp";
-import { sessionOptions } from "./sessionRun";
+import { feed, livePacket, sessionOptions, startLive } from "./sessionRun";
 import { flat } from "./viewText";
 
 const STRATEGIES = ["Apprentice", "Incidental", "Inductive", "Deductive", "Discovery"];
@@ -168,6 +169,31 @@ describe("the summary screen", () => {
     expect(liveCharts(app).map((c) => c.options.title)).toEqual([
       "Brain wave data for Session:rapid : rapid",
     ]);
+  });
+
+  it("keeps Discovery's own row and gives the test session a row of its own, which opens it", () => {
+    const app = createTestApp(sessionOptions());
+    app.state.session_steps!.step_index = 4;
+    startLive(app, "1");
+    feed(app, 3, livePacket("13"));
+    app.socket().serverEmit("quizsubmit");
+    const discovery = app.state.session;
+    app.run(() => flat(SessionEndCtrl.view(app.state)).click("Start Test"));
+    startLive(app, "1");
+    feed(app, 4, livePacket("14", 0.5, 0.25, 0.25));
+    app.socket().serverEmit("quizsubmit");
+    const test = app.state.session;
+    app.run(() => flat(SessionEndCtrl.view(app.state)).click("Summary"));
+    const text = view(app).text;
+    const row = (name: string, r: typeof test) => `${name} ${r.gamma_pct} ${r.beta_pct} ${r.alpha_pct}`;
+    expect(discovery.alpha_pct).not.toBe(test.alpha_pct);
+    expect(text).toContain(row("Discovery", discovery));
+    expect(text).toContain(row("Test", test));
+    app.run(() => view(app).click("Test"));
+    expect(currentRoute()).toBe("/sessionend");
+    const end = flat(SessionEndCtrl.view(app.state)).text;
+    expect(end).toContain(`Composite ${test.gamma_pct} ${test.beta_pct} ${test.alpha_pct}`);
+    expect(app.state.session.graph_points).toEqual(test.graph_points);
   });
 
   it("opens a step's end screen from its row", () => {
