@@ -33,6 +33,7 @@ import {
   createWebTimers,
 } from "./platform/web/basics";
 import { createUplotCharts } from "./platform/web/charts";
+import { createIndexedDbStore, createWebNetwork } from "./platform/web/durable";
 import { createWebHttp } from "./platform/web/http";
 import { createWebQrScanner } from "./platform/web/qr";
 import { createSocketIoFactory } from "./platform/web/sockets";
@@ -67,6 +68,9 @@ const platform: Platform = {
   random: createWebRandom(),
   log,
   store: createWebStore(log),
+  // IndexedDB in the browser and in the phone's WebView alike; the WebView keeps it with the app's data.
+  durable: createIndexedDbStore(dispatch, log),
+  network: createWebNetwork(dispatch),
   sound: createWebSound({ "audio/done.mp3": doneUrl, "audio/error.mp3": errorUrl }, log),
   keepAwake: native ? createNativeKeepAwake(log) : createWebKeepAwake(log),
   statusBar: native ? createNativeStatusBar(log) : noStatusBar,

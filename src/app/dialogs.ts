@@ -3,6 +3,7 @@ import type { AppState } from "./AppState";
 import { isStartScreen } from "./loop";
 import { toggleWaiting } from "./overlay";
 import { type ErrorType, ui } from "./ui";
+import { closeUploadDialog, uploadDialog } from "./uploadDialog";
 
 export const ERROR_DIALOGS: Record<ErrorType, { title: string; firstLine: string }> = {
   server_disconnected: { title: "Server Disconnected", firstLine: "We lost connection with the server." },
@@ -11,7 +12,7 @@ export const ERROR_DIALOGS: Record<ErrorType, { title: string; firstLine: string
 };
 
 export function isAnyDialogOpen(): boolean {
-  return ui.errorDialog !== null || ui.uploadDialog.open;
+  return ui.errorDialog !== null || uploadDialog().open;
 }
 
 /**
@@ -33,5 +34,5 @@ export function showError(type: ErrorType, message: string, state?: AppState, fo
 /** Closes every dialog at once, without a fade. */
 export function closeAllDialogs(): void {
   ui.errorDialog = null;
-  ui.uploadDialog.open = false;
+  closeUploadDialog();
 }

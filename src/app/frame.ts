@@ -1,5 +1,5 @@
 // The frame around every screen, and everything drawn over it: the QR overlay, the error
-// dialogs, the upload dialog and, above all, the busy overlay. Drawn from state only.
+// dialogs, the upload dialog (uploadDialog.ts) and, above all, the busy overlay. Drawn from state only.
 
 import { html, nothing, type TemplateResult } from "lit";
 import logoUrl from "../../assets/logo.svg";
@@ -12,6 +12,7 @@ import { ERROR_DIALOGS, isAnyDialogOpen } from "./dialogs";
 import { startOver } from "./startOver";
 import { tap } from "./tap";
 import { type ErrorType, ui } from "./ui";
+import { uploadDialogView } from "./uploadDialog";
 
 function externalLink(label: string, url: string): TemplateResult {
   const open = tap((event: Event) => {
@@ -34,26 +35,6 @@ function errorDialog(state: AppState, type: ErrorType): TemplateResult {
       <p>${firstLine}</p>
       <p class="dialog-message"><em>${shown ? ui.errorDialog?.message : ""}</em></p>
       <div class="dialog-buttons"><button class="btn btn-primary" @click=${close}>Start Over</button></div>
-    </div>
-  </div>`;
-}
-
-function uploadDialog(): TemplateResult {
-  const upload = ui.uploadDialog;
-  const percent = `${upload.percent}%`;
-  const cancel = tap(() => {
-    ui.uploadDialog.open = false;
-  });
-  return html`<div class="dialog-backdrop" id="upload_dialog" ?hidden=${!upload.open}>
-    <div class="dialog" role="dialog" aria-modal="true" aria-labelledby="upload_dialog_title">
-      <h2 id="upload_dialog_title">Upload</h2>
-      <div class="progress" role="progressbar" aria-label="Upload progress" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${upload.percent}>
-        <div class="progress-bar" ${cssProps({ width: percent })}>${percent}</div>
-      </div>
-      <p class="upload-error" ?hidden=${!upload.errorVisible}>${upload.errorText}</p>
-      <div class="dialog-buttons" ?hidden=${!upload.errorVisible}>
-        <button class="btn" @click=${cancel}>Cancel</button>
-      </div>
     </div>
   </div>`;
 }
@@ -81,5 +62,5 @@ export function frameView(
     </div>
     ${ui.qrOverlay ? qrOverlayView(state) : nothing}
     ${(["server_disconnected", "disconnected", "error"] as const).map((type) => errorDialog(state, type))}
-    ${uploadDialog()} ${busyOverlay()} ${extras}`;
+    ${uploadDialogView()} ${busyOverlay()} ${extras}`;
 }

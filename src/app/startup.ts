@@ -6,6 +6,7 @@ import { platform } from "../platform";
 import { type AppState, newHeadbandStatus } from "./AppState";
 import { onBackButton } from "./backButton";
 import { navigate } from "./loop";
+import { startOutbox } from "./outbox";
 import { toggleWaiting } from "./overlay";
 import { ui } from "./ui";
 import { getLocalVar, randomString } from "./util";
@@ -42,6 +43,7 @@ export function onWindowReady(state: AppState): void {
   user.keyCode = "";
   user.name = getLocalVar("cuname", "");
   user.email = getLocalVar("cuemail", "");
+  startOutbox(state);
   navigate("");
 }
 

@@ -19,11 +19,20 @@ export interface DataUploaderOptions {
   offset?: number;
   chunkSize?: number;
   url?: string;
+  /**
+   * Begin with the status query instead of the whole text: for an upload that an earlier
+   * app run or a stopped uploader began, so it goes on from the server's Range.
+   */
+  resume?: boolean;
+  /** The server holds the first `bytes` of the text (its 308 Range, or all on completion). */
+  onConfirmed?: (bytes: number, total: number) => void;
+  /** A request failed in passing (`noAnswer`: none came at all); the uploader tries again after its delay. */
+  onWaiting?: (noAnswer: boolean) => void;
 }
 
 const DATA_URL_MEDIA_TYPE = "plain/text";
 
-/** idle → sending ⇄ waiting (retry timer) → done; nothing is sent once done. */
+/** idle → sending ⇄ waiting (retry timer) → done; nothing is sent once done or stopped. */
 type Phase = "idle" | "sending" | "waiting" | "done";
 
 export class DataUploader {
@@ -32,6 +41,9 @@ export class DataUploader {
   readonly onComplete: (body: string) => void;
   readonly onProgress: (sent: number, total: number) => void;
   readonly onError: (body: string) => void;
+  readonly onConfirmed: (bytes: number, total: number) => void;
+  readonly onWaiting: (noAnswer: boolean) => void;
+  readonly resume: boolean;
   offset: number;
   readonly chunkSize: number;
   readonly url: string;
@@ -48,6 +60,9 @@ export class DataUploader {
     this.onComplete = options.onComplete || noop;
     this.onProgress = options.onProgress || noop;
     this.onError = options.onError || noop;
+    this.onConfirmed = options.onConfirmed || noop;
+    this.onWaiting = options.onWaiting || noop;
+    this.resume = options.resume === true;
     this.chunkSize = Math.max(0, Math.floor(options.chunkSize || 0));
     this.url = options.url || secureUrl(settings.uploadEndpoint);
     this.text = new Utf8Text(this.data);
@@ -57,7 +72,19 @@ export class DataUploader {
   /** Starts the upload; a second call does nothing. */
   upload(): void {
     if (this.phase !== "idle") return;
-    this.sendFile_();
+    if (this.resume) this.resume_();
+    else this.sendFile_();
+  }
+
+  /**
+   * Ends this uploader's life: no request, retry or callback follows, and an answer still on
+   * its way is ignored. What the server holds stays there; a new uploader with `resume`
+   * goes on from it.
+   */
+  stop(): void {
+    this.phase = "done";
+    this.requestNo++;
+    this.retryHandler.cancel();
   }
 
   sendFile_(): void {
@@ -88,10 +115,12 @@ export class DataUploader {
         return;
       case "resume":
         this.extractRange_(response);
+        this.onConfirmed(this.offset, this.text.byteLength);
+        if (this.phase !== "sending") return;
         if (this.offset >= this.text.byteLength) {
           // Everything has arrived but the server has not said complete: ask again later
           // rather than send empty pieces in a tight loop.
-          this.waitThenResume();
+          this.waitThenResume(false);
           return;
         }
         this.retryHandler.reset();
@@ -109,7 +138,7 @@ export class DataUploader {
       this.onError(failure.body);
       return;
     }
-    this.waitThenResume();
+    this.waitThenResume(!("status" in failure));
   }
 
   extractRange_(response: HttpResponse): void {
@@ -119,11 +148,14 @@ export class DataUploader {
 
   complete_(body: string): void {
     this.phase = "done";
+    this.onConfirmed(this.text.byteLength, this.text.byteLength);
     this.onComplete(body);
   }
 
-  private waitThenResume(): void {
+  private waitThenResume(noAnswer: boolean): void {
     this.phase = "waiting";
+    this.onWaiting(noAnswer);
+    if (this.phase !== "waiting") return;
     this.retryHandler.retry(() => {
       if (this.phase === "waiting") this.resume_();
     });

@@ -2,7 +2,7 @@
 // jitter, capped at a minute; progress (a 308) sets it back to the start.
 
 import { platform } from "../platform";
-import type { Timers } from "../platform/types";
+import type { TimerHandle, Timers } from "../platform/types";
 
 export const FIRST_INTERVAL_MS = 1000;
 export const MAX_INTERVAL_MS = 60_000;
@@ -11,11 +11,22 @@ export class Retry2Handler {
   interval = FIRST_INTERVAL_MS;
   maxInterval = MAX_INTERVAL_MS;
   private readonly timers: Timers = platform().timers;
+  private pending: TimerHandle | 0 = 0;
 
   /** Runs fn once after the current delay, and lengthens the delay for next time. */
   retry(fn: () => void): void {
-    this.timers.setTimeout(fn, this.interval);
+    this.cancel();
+    this.pending = this.timers.setTimeout(() => {
+      this.pending = 0;
+      fn();
+    }, this.interval);
     this.interval = this.nextInterval_();
+  }
+
+  /** Drops a retry that has not run yet. */
+  cancel(): void {
+    this.timers.clear(this.pending);
+    this.pending = 0;
   }
 
   reset(): void {

@@ -34,12 +34,44 @@ export function metadata(
   sessionName: string | undefined,
   learningstrategy: string | undefined,
 ): MessageMetadata {
-  return {
-    mainsessionid: state.mainSessionId,
-    username: state.currentUser.name,
-    sessionName,
-    learningstrategy,
-  };
+  return metadataOf(state.mainSessionId, state.currentUser.name, sessionName, learningstrategy);
+}
+
+export function metadataOf(
+  mainsessionid: string,
+  username: string,
+  sessionName: string | undefined,
+  learningstrategy: string | undefined,
+): MessageMetadata {
+  return { mainsessionid, username, sessionName, learningstrategy };
+}
+
+/** A body to post and the companion copy that follows its acceptance. */
+export interface Message<C> {
+  body: string;
+  copy: C;
+}
+
+export function sessionDataMessage(meta: MessageMetadata, data: unknown): Message<MessageMetadata> {
+  return { body: JSON.stringify({ metadata: meta, data }), copy: meta };
+}
+
+export function sessionEndMessage(
+  meta: MessageMetadata,
+  composite: unknown[],
+  graph_points: unknown,
+  nextlearningstrategy: string,
+): Message<MessageMetadata & { nextlearningstrategy: string }> {
+  const body = JSON.stringify({ sessionend: meta, composite_data: composite, graph_points });
+  return { body, copy: { ...meta, nextlearningstrategy } };
+}
+
+/** `meta` names the session "test" or "rapid" twice; the copy ("report") adds the answer later. */
+export function bestStrategyMessage(
+  meta: MessageMetadata,
+  reportlink: string,
+): Message<MessageMetadata & { reportlink: string }> {
+  return { body: JSON.stringify({ fullsessionend: meta }), copy: { ...meta, reportlink } };
 }
 
 /** The strategy after `ls` in the step order; "test" after the last; "" when `ls` is not a step. */

@@ -8,7 +8,16 @@ import { platform } from "../platform";
 import { bodyTimeoutMs } from "../platform/timeouts";
 import type { HttpResponse } from "../platform/types";
 import { jsonText } from "../session/describe";
-import { bestStrategyOf, labelSession, metadata, nextLearningStrategy, reportLink } from "./messages";
+import {
+  bestStrategyMessage,
+  bestStrategyOf,
+  labelSession,
+  metadata,
+  nextLearningStrategy,
+  reportLink,
+  sessionDataMessage,
+  sessionEndMessage,
+} from "./messages";
 import { isCurrentRun } from "./runGuard";
 
 export interface AnalysisResponse {
@@ -25,14 +34,7 @@ export function analysisTimeoutMs(bodyLength: number): number {
   return bodyTimeoutMs(ANALYSIS_TIMEOUT_MS, bodyLength);
 }
 
-/** A request that came to nothing: `status` 0 when no answer arrived at all. */
-export interface AnalysisFailure {
-  status: number;
-  body: unknown;
-}
-
 type Callback = (response?: AnalysisResponse) => void;
-type FailureCallback = (failure: AnalysisFailure) => void;
 
 interface Outgoing {
   body: string;
@@ -40,16 +42,8 @@ interface Outgoing {
   forward(response: AnalysisResponse): void;
 }
 
-/**
- * `onFailure` is for callers that must not lose a message to a passing fault (the
- * session-end sequence retries); the caller's callback still hears only of successes.
- */
-export function notifyServer(
-  state: AppState,
-  eventType: string,
-  callback?: Callback,
-  onFailure?: FailureCallback,
-): void {
+/** Posts one message built from the state; the callback hears only of a success. */
+export function notifyServer(state: AppState, eventType: string, callback?: Callback): void {
   const conn = state.teskConn;
   if (!conn) return;
   const sessionName = labelSession(state);
@@ -62,7 +56,7 @@ export function notifyServer(
     return;
   }
   const outgoing = buildOutgoing(state, eventType, sessionName, ls, callback);
-  if (outgoing) post(state, outgoing, onFailure);
+  if (outgoing) post(state, outgoing);
 }
 
 function buildOutgoing(
@@ -83,27 +77,24 @@ function buildOutgoing(
         platform().log.log("No data was found to be sent");
         return null;
       }
-      const meta = metadata(state, sessionName, ls);
-      const body = JSON.stringify({ metadata: meta, data: state.serverdata });
-      return { body, forward: (r) => conn.notifyClients("sessiondata", meta, callback, r) };
+      const { body, copy } = sessionDataMessage(metadata(state, sessionName, ls), state.serverdata);
+      return { body, forward: (r) => conn.notifyClients("sessiondata", copy, callback, r) };
     }
     case "sessionend": {
-      const next = nextLearningStrategy(state.session_steps, ls);
-      const meta = metadata(state, sessionName, ls);
       const s = state.session;
-      const body = JSON.stringify({
-        sessionend: meta,
-        composite_data: [s.alpha_pct, s.beta_pct, s.gamma_pct],
-        graph_points: s.graph_points,
-      });
-      const copy = { ...meta, nextlearningstrategy: next };
+      const next = nextLearningStrategy(state.session_steps, ls);
+      const composite = [s.alpha_pct, s.beta_pct, s.gamma_pct];
+      const { body, copy } = sessionEndMessage(
+        metadata(state, sessionName, ls),
+        composite,
+        s.graph_points,
+        next,
+      );
       return { body, forward: (r) => conn.notifyClients("sessionend", copy, callback, r) };
     }
     case "beststrategy": {
       const label = state.is_rapid_session ? "rapid" : "test";
-      const meta = metadata(state, label, label);
-      const body = JSON.stringify({ fullsessionend: meta });
-      const copy = { ...meta, reportlink: reportLink(state) };
+      const { body, copy } = bestStrategyMessage(metadata(state, label, label), reportLink(state));
       const forward = (r: AnalysisResponse) => {
         const report = { ...copy, beststrategy: bestStrategyOf(r.body), reporturl: reportLink(state) };
         conn.notifyClients("report", report, callback, r);
@@ -115,7 +106,7 @@ function buildOutgoing(
   }
 }
 
-function post(state: AppState, outgoing: Outgoing, onFailure?: FailureCallback): void {
+function post(state: AppState, outgoing: Outgoing): void {
   const { log, http } = platform();
   const runId = state.mainSessionId;
   const stale = () => {
@@ -134,7 +125,6 @@ function post(state: AppState, outgoing: Outgoing, onFailure?: FailureCallback):
           log.log(
             `FAILED: Analysis server response : ${jsonText({ status: answer.status, body: answer.body ?? response.body })}`,
           );
-          onFailure?.(answer);
           return;
         }
         log.log("OK: Analysis server response : ");
@@ -143,7 +133,6 @@ function post(state: AppState, outgoing: Outgoing, onFailure?: FailureCallback):
       onFailure: (failure) => {
         if (stale()) return;
         log.log(`FAILED: Analysis server response : ${jsonText({ status: 0, error: failure.reason })}`);
-        onFailure?.({ status: 0, body: null });
       },
     },
     analysisTimeoutMs(outgoing.body.length),

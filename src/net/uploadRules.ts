@@ -1,5 +1,7 @@
 // The pure parts of the resumable upload exchange.
 
+import { messageText } from "../session/describe";
+
 /** What an answer to an upload request leads to. */
 export type UploadAnswer = "complete" | "resume" | "error" | "retry";
 
@@ -21,4 +23,17 @@ export function offsetFromRange(range: string | null): number | null {
   if (range === null) return null;
   const runs = range.match(/\d+/g);
   return runs ? Number(runs[runs.length - 1]) + 1 : null;
+}
+
+/** The text of an error body's `error` member, or null when the body has none (or is not JSON). */
+export function uploadErrorText(body: string): string | null {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed) && "error" in parsed) {
+      return messageText((parsed as { error: unknown }).error);
+    }
+  } catch {
+    // Not JSON: no text of its own.
+  }
+  return null;
 }

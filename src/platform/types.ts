@@ -40,6 +40,32 @@ export interface LocalStore {
   clear(): void;
 }
 
+/** A flat record of texts, numbers, booleans and nulls: what the durable store keeps under a key. */
+export type DurableRecord = Record<string, string | number | boolean | null>;
+
+/** How a durable write ended: kept, refused because the storage is full, or failed otherwise. */
+export type DurableWrite = "ok" | "full" | "failed";
+
+/**
+ * Records that outlive the app, for data that must not be lost with it (IndexedDB in the
+ * WebView). Operations report once each, through dispatch, in the order they were asked for.
+ * A full store answers "full" rather than failing quietly; nothing here throws.
+ */
+export interface DurableStore {
+  /** Every record, in key order; an unreadable store answers with an empty list (and logs). */
+  list(onDone: (records: { key: string; value: DurableRecord }[]) => void): void;
+  put(key: string, value: DurableRecord, onDone?: (result: DurableWrite, message: string) => void): void;
+  remove(key: string, onDone?: () => void): void;
+}
+
+/** What the phone knows of its network connection. */
+export interface Network {
+  /** False while the phone knows it has no network; true is only a hope. */
+  isOnline(): boolean;
+  /** Each time the network comes back. */
+  onOnline(handler: () => void): void;
+}
+
 export type SoundClip = "audio/done.mp3" | "audio/error.mp3";
 
 export interface Sound {
@@ -267,6 +293,8 @@ export interface Platform {
   random: RandomSource;
   log: Log;
   store: LocalStore;
+  durable: DurableStore;
+  network: Network;
   sound: Sound;
   keepAwake: KeepAwake;
   statusBar: StatusBar;

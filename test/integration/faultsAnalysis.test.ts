@@ -1,11 +1,13 @@
 // The session-end sequence against the real lab with faults injected into the analysis
 // server: a passing fault is tried again and the session still reaches the analysis server,
-// the companion and the upload server; a rejection stops the sequence where it stood.
+// the companion and the upload server; a rejection stops the sequence where it stood and
+// stays in the outbox, shown as refused.
 
 import { createHash } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type AnalysisFaults, type Lab, startLab, UPLOAD_PATH } from "../../lab/index";
-import { ui } from "../../src/app/ui";
+import { outbox } from "../../src/app/outbox";
+import { uploadDialog } from "../../src/app/uploadDialog";
 import { settings } from "../../src/config";
 import { initORVISocket } from "../../src/net/TeskWSConn";
 import { reportInvalidCode } from "../../src/screens/calibration/SetupSelectedNeuroSkyCtrl";
@@ -81,12 +83,12 @@ describe("the session-end sequence meeting analysis-server faults in the lab", (
     [
       "the first sessiondata meets a 503",
       { sessiondata: { status: 503, times: 1 } },
-      ["RETRY: sessiondata 2/5 in 1000 ms"],
+      ["RETRY: sessiondata in 1000 ms"],
     ],
     [
       "sessionend meets two 500s with an HTML page",
       { sessionend: { status: 500, text: "<h1>Internal Server Error</h1>", times: 2 } },
-      ["RETRY: sessionend 2/5 in 1000 ms", "RETRY: sessionend 3/5 in 2500 ms"],
+      ["RETRY: sessionend in 1000 ms", "RETRY: sessionend in 2500 ms"],
     ],
   ])(
     "%s: tried again, the session reaches the analysis server, the companion and the upload server",
@@ -94,13 +96,12 @@ describe("the session-end sequence meeting analysis-server faults in the lab", (
       const { c, code } = await endedSession();
       c.platform.random.random = () => 0.5;
       lab.control.setAnalysisFaults(faults);
-      let handled = false;
-      c.run(() => startSessionEndSequence(c.state, () => (handled = true)));
+      c.run(() => startSessionEndSequence(c.state));
       for (const line of expectedRetries) {
         await until(line, () => retried(c).includes(line));
         c.platform.timers.advance(Number(/in (\d+) ms/.exec(line)![1]));
       }
-      await until("the upload", () => handled && !ui.uploadDialog.open);
+      await until("the upload", () => outbox().items().length === 0 && !uploadDialog().open);
       expect(retried(c)).toEqual(expectedRetries);
       expect(lab.control.analysisFaults()).toEqual({});
       expect(lab.control.messages(c.state.mainSessionId).map((m) => m.type)).toEqual([
@@ -117,11 +118,11 @@ describe("the session-end sequence meeting analysis-server faults in the lab", (
     },
   );
 
-  it("a sessiondata the server rejects with 400 is not tried again: nothing more is sent or uploaded", async () => {
+  it("a sessiondata the server rejects with 400 is not tried again but kept as refused: nothing more is sent or uploaded", async () => {
     const { c, code } = await endedSession();
     lab.control.setAnalysisFaults({ sessiondata: { status: 400, times: 1 } });
     const uploadsBefore = lab.control.uploads().length;
-    c.run(() => startSessionEndSequence(c.state, () => {}));
+    c.run(() => startSessionEndSequence(c.state));
     await until("the failure", () => c.platform.logs.some((l) => l.startsWith("FAILED: Analysis server")));
     c.platform.timers.advance(120_000);
     await new Promise((r) => setTimeout(r, 200));
@@ -129,6 +130,9 @@ describe("the session-end sequence meeting analysis-server faults in the lab", (
     expect(lab.control.messages(c.state.mainSessionId)).toEqual([]);
     expect(lab.control.notices(code).map((n) => n.event)).toEqual(["orvicode"]);
     expect(lab.control.uploads()).toHaveLength(uploadsBefore);
+    expect(outbox().items()).toMatchObject([
+      { label: "Apprentice", state: "refused", error: "injected fault 400" },
+    ]);
   });
 });
 

@@ -3,6 +3,7 @@
 
 import { type AppState, newHeadbandStatus } from "../../src/app/AppState";
 import { dispatch, navigate, startLoop } from "../../src/app/loop";
+import { startOutbox } from "../../src/app/outbox";
 import type { Route } from "../../src/app/routes";
 import { resetUi } from "../../src/app/ui";
 import { installPlatform } from "../../src/platform";
@@ -42,6 +43,7 @@ export function createNetClient(hosts: { analysis: string; report: string }, run
     () => {},
     (l) => platform.log.log(l),
   );
+  dispatch(() => startOutbox(state));
   return { state, platform, run: (h) => dispatch(h), open: (r) => dispatch(() => navigate(r)) };
 }
 

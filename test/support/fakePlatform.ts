@@ -10,11 +10,15 @@ import type {
   ChartPoint,
   ChartSeries,
   Dispatch,
+  DurableRecord,
+  DurableStore,
+  DurableWrite,
   HeadbandCallbacks,
   HeadbandDevice,
   HeadbandDriver,
   HttpCallbacks,
   HttpClient,
+  Network,
   Platform,
   PutCallbacks,
   QrScanner,
@@ -237,6 +241,70 @@ export class FakeHeadband implements HeadbandDriver {
   }
 }
 
+/**
+ * The durable store in memory. Keep the object and hand it to the next fake platform to
+ * start the app again "on the same storage". `capacity` (characters of all texts) makes a
+ * put that would pass it answer "full"; `writes` counts the puts that were kept.
+ */
+export class FakeDurable implements DurableStore {
+  readonly records = new Map<string, DurableRecord>();
+  capacity = Number.POSITIVE_INFINITY;
+  writes = 0;
+  dispatch: Dispatch = loopDispatch;
+
+  list(onDone: (records: { key: string; value: DurableRecord }[]) => void): void {
+    const records = [...this.records.keys()]
+      .sort()
+      .map((key) => ({ key, value: { ...this.records.get(key)! } }));
+    this.dispatch(() => onDone(records));
+  }
+  put(key: string, value: DurableRecord, onDone?: (result: DurableWrite, message: string) => void): void {
+    const others = () => [...this.records].filter(([k]) => k !== key).map(([, v]) => v);
+    if (this.capacity < Number.POSITIVE_INFINITY && size([...others(), value]) > this.capacity) {
+      this.dispatch(() => onDone?.("full", "QuotaExceededError"));
+      return;
+    }
+    this.records.set(key, { ...value });
+    this.writes++;
+    this.dispatch(() => onDone?.("ok", ""));
+  }
+  remove(key: string, onDone?: () => void): void {
+    this.records.delete(key);
+    this.dispatch(() => onDone?.());
+  }
+  /** Characters of every text held. */
+  get size(): number {
+    return size([...this.records.values()]);
+  }
+}
+
+function size(records: DurableRecord[]): number {
+  return records.reduce(
+    (sum, r) =>
+      sum + Object.values(r).reduce<number>((n, v) => n + (typeof v === "string" ? v.length : 8), 0),
+    0,
+  );
+}
+
+export class FakeNetwork implements Network {
+  online = true;
+  private handlers: (() => void)[] = [];
+  constructor(private readonly dispatch: Dispatch) {}
+  isOnline(): boolean {
+    return this.online;
+  }
+  onOnline(handler: () => void): void {
+    this.handlers.push(handler);
+  }
+  goOffline(): void {
+    this.online = false;
+  }
+  goOnline(): void {
+    this.online = true;
+    for (const handler of this.handlers) this.dispatch(handler);
+  }
+}
+
 export class MemoryStore {
   readonly entries = new Map<string, string>();
   getItem(key: string): string | null {
@@ -261,6 +329,8 @@ export interface FakePlatform extends Platform {
   qr: FakeQr;
   headband: FakeHeadband;
   store: MemoryStore;
+  durable: FakeDurable;
+  network: FakeNetwork;
   logs: string[];
   sounds: SoundClip[];
   awake: string[];
@@ -277,7 +347,12 @@ export interface FakePlatform extends Platform {
 let platformsMade = 0;
 
 /** Each fake platform draws from its own reproducible sequence (the n-th platform made gets seed 42 + n). */
-export function createFakePlatform(dispatch: Dispatch = loopDispatch): FakePlatform {
+export function createFakePlatform(
+  dispatch: Dispatch = loopDispatch,
+  options: { durable?: FakeDurable } = {},
+): FakePlatform {
+  const durable = options.durable ?? new FakeDurable();
+  durable.dispatch = dispatch;
   const logs: string[] = [];
   const sounds: SoundClip[] = [];
   const awake: string[] = [];
@@ -292,6 +367,8 @@ export function createFakePlatform(dispatch: Dispatch = loopDispatch): FakePlatf
     random: { random: pseudo, secureRandom: pseudo },
     log: { log: (line) => logs.push(line) },
     store: new MemoryStore(),
+    durable,
+    network: new FakeNetwork(dispatch),
     sound: { play: (clip) => sounds.push(clip) },
     keepAwake: { available: true, keepAwake: () => awake.push("on"), allowSleep: () => awake.push("off") },
     statusBar: { available: false, doNotOverlay: () => {} },

@@ -5,6 +5,7 @@
 import { html } from "lit";
 import type { AppState, UserDetails } from "../../src/app/AppState";
 import { dispatch, navigate, startLoop } from "../../src/app/loop";
+import { startOutbox } from "../../src/app/outbox";
 import type { Route, RouteTable, Screen } from "../../src/app/routes";
 import { routeTable } from "../../src/app/routeTable";
 import { createAppState, onCodeLoaded, onWindowReady } from "../../src/app/startup";
@@ -12,7 +13,7 @@ import { resetUi } from "../../src/app/ui";
 import { TeskWSConn } from "../../src/net/TeskWSConn";
 import { installPlatform } from "../../src/platform";
 import type { StepTable } from "../../src/session/types";
-import { createFakePlatform, type FakePlatform, type FakeSocket } from "./fakePlatform";
+import { createFakePlatform, type FakeDurable, type FakePlatform, type FakeSocket } from "./fakePlatform";
 
 export interface TestAppOptions {
   /** The screens; the real route table by default. */
@@ -27,6 +28,8 @@ export interface TestAppOptions {
   steps?: StepTable;
   /** Opens a companion connection with this ORVI code and completes its handshake. */
   companion?: string;
+  /** The durable store of an earlier app: this one starts "on the same storage". */
+  durable?: FakeDurable;
 }
 
 export interface TestApp {
@@ -46,7 +49,7 @@ export interface TestApp {
 
 export function createTestApp(options: TestAppOptions = {}): TestApp {
   const state = createAppState();
-  const platform = createFakePlatform();
+  const platform = createFakePlatform(undefined, { durable: options.durable });
   installPlatform(platform);
   options.before?.(platform);
   resetUi();
@@ -61,7 +64,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
     dispatch(() => onWindowReady(state));
     platform.fireDeviceReady();
     platform.timers.advance(500);
-  }
+  } else dispatch(() => startOutbox(state));
   const { runId, ...user } = options.learner ?? {};
   Object.assign(state.currentUser, user);
   if (runId !== undefined) {

@@ -13,6 +13,7 @@ import { incrementStep, isLastStep } from "../../session/steps";
 import { type BandSeries, bandEntryKey, bandEntryText, buildBandSeries } from "../bandSeries";
 import { setupOkay } from "../calibration/SetupSelectedNeuroSkyCtrl";
 import { ChartList } from "../chartList";
+import { outboxView } from "../outboxView";
 import { startTestSession } from "../setup/SetupSessionCtrl";
 import { startSessionEndSequence } from "./sessionEndSequence";
 import "../sessionScreens.css";
@@ -103,7 +104,7 @@ function enterEnd(state: AppState): void {
   }
   if (!state.is_last_step) {
     state.is_last_step = isLastStep(state);
-    startSessionEndSequence(state, () => {});
+    startSessionEndSequence(state);
   }
   toggleWaiting(false);
 }
@@ -139,6 +140,7 @@ function endView(state: AppState): TemplateResult {
     <div class="buttons">
       ${buttons.map((name) => html`<button class="btn" @click=${tap(() => ACTIONS[name](state))}>${name}</button>`)}
     </div>
+    ${outboxView()}
     <div class="charts">${charts.view()}</div>
   </section>`;
 }

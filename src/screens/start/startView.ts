@@ -8,6 +8,7 @@ import type { AppState } from "../../app/AppState";
 import { tap } from "../../app/tap";
 import { APP_TITLE, settings } from "../../config";
 import type { HeadbandDevice } from "../../platform/types";
+import { outboxView } from "../outboxView";
 import "./start.css";
 
 export const START_TEXTS = {
@@ -129,5 +130,6 @@ export function startView(state: AppState, actions: StartActions): TemplateResul
         }
       </div>
     </div>
+    ${outboxView()}
   </section>`;
 }

@@ -3,6 +3,7 @@ import { showError } from "../../../src/app/dialogs";
 import { navigate } from "../../../src/app/loop";
 import { toggleWaiting } from "../../../src/app/overlay";
 import { ui } from "../../../src/app/ui";
+import { openUploadDialog } from "../../../src/app/uploadDialog";
 import { createTestApp as createApp } from "../../support/testApp";
 
 /** The shell on its own: without a headband driver the start screen's poll only waits. */
@@ -84,7 +85,7 @@ describe("showError", () => {
     expect(app.platform.sounds).toHaveLength(1);
     app.run(() => {
       ui.errorDialog = null;
-      ui.uploadDialog.open = true;
+      openUploadDialog();
       showError("error", "third");
     });
     expect(ui.errorDialog).toBeNull();

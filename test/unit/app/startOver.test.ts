@@ -4,6 +4,7 @@ import { showError } from "../../../src/app/dialogs";
 import { currentRoute, navigate } from "../../../src/app/loop";
 import { startOver } from "../../../src/app/startOver";
 import { ui } from "../../../src/app/ui";
+import { closeUploadDialog, openUploadDialog, uploadDialog } from "../../../src/app/uploadDialog";
 import { initORVISocket, type TeskWSConn } from "../../../src/net/TeskWSConn";
 import { createTestApp as createApp, type TestApp } from "../../support/testApp";
 
@@ -41,7 +42,7 @@ function midRun(): TestApp & { closed: () => boolean } {
     state.NeuroSky_error_msg = "old";
     state.is_paused = true;
     state.has_kelvora_server = true;
-    ui.uploadDialog.open = true;
+    openUploadDialog();
   });
   return { ...app, closed: () => closed };
 }
@@ -70,7 +71,7 @@ describe("startOver", () => {
     expect(state.is_rapid_session).toBe(false);
     expect(state.NeuroSky_status).toEqual({ c1_value: -1, channels_okay: false });
     expect(state.countdownt).toBe(0);
-    expect(ui.uploadDialog.open).toBe(false);
+    expect(uploadDialog().open).toBe(false);
     expect(ui.errorDialog).toBeNull();
     // What stays: the message, the no-data flag, the last error, the pause and server flags.
     expect(state).toMatchObject({
@@ -113,7 +114,7 @@ describe("startOver", () => {
   it("closes an open error dialog", () => {
     const app = midRun();
     app.run(() => {
-      ui.uploadDialog.open = false;
+      closeUploadDialog();
       showError("error", "No data", app.state);
     });
     expect(ui.errorDialog?.type).toBe("error");

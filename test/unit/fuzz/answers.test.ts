@@ -6,8 +6,9 @@
 import fc from "fast-check";
 import { afterAll, describe, expect, it } from "vitest";
 import { frameView } from "../../../src/app/frame";
-import { DEFAULT_UPLOAD_ERROR, resetUi, ui } from "../../../src/app/ui";
-import { uploadToLegacyServer } from "../../../src/screens/end/sessionEndSequence";
+import { startOutbox } from "../../../src/app/outbox";
+import { resetUi } from "../../../src/app/ui";
+import { DEFAULT_UPLOAD_ERROR, uploadDialog } from "../../../src/app/uploadDialog";
 import { SessionsSummary } from "../../../src/screens/summary/SessionsSummary";
 import type { RecordedRequest } from "../../support/fakePlatform";
 import { createTestApp, type TestApp } from "../../support/testApp";
@@ -88,6 +89,23 @@ function openPost(app: TestApp, marker: string): RecordedRequest | undefined {
   return app.platform.http.open.find((r) => r.method === "POST" && r.body.includes(marker));
 }
 
+/** Each case on an empty outbox: sessions of earlier cases would otherwise go first. */
+function freshOutbox(app: TestApp): void {
+  app.platform.durable.records.clear();
+  app.run(() => startOutbox(app.state));
+}
+
+/** A session ended and its two messages accepted: the upload is on its way. */
+function endedSession(app: TestApp): void {
+  const { state, platform } = app;
+  state.session_steps = freshSteps();
+  state.is_last_step = false;
+  state.session = { mainSessionId: state.mainSessionId, sessionName: "session01", ls: "Apprentice" };
+  app.open("/sessionend");
+  platform.http.respond(openPost(app, '"metadata"')!, 200, '{"ok":true}');
+  platform.http.respond(openPost(app, '"sessionend"')!, 200, '{"ok":true}');
+}
+
 describe("fuzzing the servers' answers", () => {
   it(
     "the summary screen shows any best-strategy answer as text, without a fault",
@@ -133,6 +151,7 @@ describe("fuzzing the servers' answers", () => {
           cases.sequence++;
           platform.http.requests.length = 0;
           resetUi();
+          freshOutbox(app);
           state.session_steps = freshSteps();
           state.is_test_session = test;
           state.is_last_step = false;
@@ -160,8 +179,7 @@ describe("fuzzing the servers' answers", () => {
           check({
             faults: faults(app, from),
             sessionend: !!end === wantEnd,
-            upload:
-              made.some((r) => r.method === "PUT") === wantUpload && ui.uploadDialog.open === wantUpload,
+            upload: made.some((r) => r.method === "PUT") === wantUpload && uploadDialog().open === wantUpload,
             beststrategy: made.some((r) => r.body.includes("fullsessionend")) === wantBest,
           });
         }),
@@ -182,8 +200,9 @@ describe("fuzzing the servers' answers", () => {
           cases.upload++;
           platform.http.requests.length = 0;
           const from = platform.logs.length;
-          const before = ui.uploadDialog.errorText;
-          app.run(() => uploadToLegacyServer(state));
+          const before = uploadDialog().errorText;
+          freshOutbox(app);
+          endedSession(app);
           const put = platform.http.open.find((r) => r.method === "PUT")!;
           platform.http.respond(put, status, text);
           const value = parsed(text);
@@ -200,8 +219,8 @@ describe("fuzzing the servers' answers", () => {
           const shown = flat(frameView(state, null));
           check({
             faults: faults(app, from),
-            visible: ui.uploadDialog.errorVisible && ui.uploadDialog.open,
-            line: typeof ui.uploadDialog.errorText === "string" && ui.uploadDialog.errorText === expected,
+            visible: uploadDialog().errorVisible && uploadDialog().open,
+            line: typeof uploadDialog().errorText === "string" && uploadDialog().errorText === expected,
             drawn: shown.html.includes("upload-error"),
           });
         }),
@@ -209,7 +228,7 @@ describe("fuzzing the servers' answers", () => {
       );
       // The default line is what a first error without an `error` member shows.
       resetUi();
-      check({ faults: [], reset: ui.uploadDialog.errorText === DEFAULT_UPLOAD_ERROR });
+      check({ faults: [], reset: uploadDialog().errorText === DEFAULT_UPLOAD_ERROR });
     },
     FUZZ_TIMEOUT_MS,
   );

@@ -6,6 +6,7 @@
 import fc from "fast-check";
 import { afterAll, describe, it } from "vitest";
 import { currentRoute } from "../../../src/app/loop";
+import { startOutbox } from "../../../src/app/outbox";
 import { resetUi, ui } from "../../../src/app/ui";
 import { INVALID_CODE_MESSAGE, initORVISocket } from "../../../src/net/TeskWSConn";
 import { reportInvalidCode } from "../../../src/screens/calibration/SetupSelectedNeuroSkyCtrl";
@@ -50,6 +51,8 @@ describe("fuzzing the companion socket's events", () => {
           cases++;
           platform.http.requests.length = 0;
           resetUi();
+          platform.durable.records.clear();
+          app.run(() => startOutbox(state));
           app.open("/viewsession");
           app.run(() => initORVISocket(state, () => reportInvalidCode(state)));
           const conn = state.teskConn!;

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { currentRoute } from "../../../src/app/loop";
 import { startOver } from "../../../src/app/startOver";
 import { ui } from "../../../src/app/ui";
+import { uploadDialog } from "../../../src/app/uploadDialog";
 import { buildBandSeries } from "../../../src/screens/bandSeries";
 import { endButtons, SessionEndCtrl } from "../../../src/screens/end/SessionEndCtrl";
 import type { RecordedRequest } from "../../support/fakePlatform";
@@ -127,15 +128,16 @@ describe("the session-end sequence", () => {
     expect(app.events()).toContain("sessiondata");
     expect(puts(app)).toHaveLength(0);
     ok(app, openPost(app, "sessionend"));
-    expect(ui.uploadDialog).toMatchObject({ open: true, percent: 0, errorVisible: false });
+    expect(uploadDialog()).toMatchObject({ open: true, percent: 0, errorVisible: false });
     expect(uploaded(puts(app)[0])).toBe(JSON.stringify(app.state.session));
     expect(posted(app, "fullsessionend")).toHaveLength(1);
+    // The bar is what the server has confirmed; sent bytes show only beside it.
     app.platform.http.progress(puts(app)[0], 999, 1000);
-    expect(ui.uploadDialog.percent).toBe(99);
+    expect(uploadDialog()).toMatchObject({ percent: 0, sentPercent: 99 });
     app.platform.http.progress(puts(app)[0], 1000, 1000);
-    expect(ui.uploadDialog.percent).toBe(100);
+    expect(uploadDialog()).toMatchObject({ percent: 0, sentPercent: 100 });
     app.platform.http.respond(puts(app)[0], 200, "stored");
-    expect(ui.uploadDialog.open).toBe(false);
+    expect(uploadDialog()).toMatchObject({ open: false, percent: 100 });
     // Reopened from the summary: nothing is sent again.
     const requests = app.platform.http.requests.length;
     app.open("/sessionend");
@@ -182,23 +184,33 @@ describe("the session-end sequence", () => {
     ok(app, openPost(app, "metadata"));
     ok(app, openPost(app, "sessionend"));
     app.platform.http.respond(puts(app)[0], 400, "not json");
-    expect(ui.uploadDialog).toMatchObject({ errorVisible: true, errorText: "ERROR: Couln't upload data." });
+    expect(uploadDialog()).toMatchObject({ errorVisible: true, errorText: "ERROR: Couln't upload data." });
+    // An error never shows as done, and the end screen says where the session is.
+    expect(uploadDialog().percent).toBe(0);
+    expect(view(app).text).toContain("Outbox: 1 session waits to be sent");
+    expect(view(app).text).toContain("Apprentice session: refused: the upload server refused the session");
     app.state.session_steps!.step_index = 1;
     app.run(() => view(app).click("Next"));
     endedSession(app);
     ok(app, openPost(app, "metadata"));
     ok(app, openPost(app, "sessionend"));
-    expect(ui.uploadDialog.errorVisible).toBe(false);
+    expect(uploadDialog().errorVisible).toBe(false);
     app.platform.http.respond(puts(app)[1], 403, JSON.stringify({ error: "quota exceeded" }));
-    expect(ui.uploadDialog).toMatchObject({ errorVisible: true, errorText: "quota exceeded" });
+    expect(uploadDialog()).toMatchObject({ errorVisible: true, errorText: "quota exceeded" });
+    expect(view(app).text).toContain("Outbox: 2 sessions wait to be sent");
   });
 
-  it("drops answers that arrive after a start over", () => {
+  it("goes on after a start over: the session is reported and uploaded, without its dialog or companion copies", () => {
     const app = createTestApp(sessionOptions());
     endedSession(app);
+    const record = JSON.stringify({ ...app.state.session, mainSessionId: app.state.mainSessionId });
     const request = openPost(app, "metadata");
     app.run(() => startOver(app.state));
+    const events = app.events().length;
     ok(app, request);
-    expect(posted(app, "sessionend")).toHaveLength(0);
+    ok(app, openPost(app, "sessionend"));
+    expect(uploaded(puts(app)[0])).toBe(record);
+    expect(uploadDialog().open).toBe(false);
+    expect(app.events()).toHaveLength(events);
   });
 });

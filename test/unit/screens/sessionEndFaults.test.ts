@@ -1,14 +1,13 @@
 // The session-end sequence when the analysis server misbehaves at each of its steps: the
 // screen never stays busy, nothing crashes, the learner can always go on or start over, and
-// a passing fault of "sessiondata" or "sessionend" is tried again so the session still
-// reaches the upload server.
+// a passing fault is tried again, without limit, so the session still reaches the servers.
 
 import { describe, expect, it } from "vitest";
 import { currentRoute } from "../../../src/app/loop";
 import { startOver } from "../../../src/app/startOver";
 import { ui } from "../../../src/app/ui";
-import { ANALYSIS_TRIES } from "../../../src/net/analysisRetry";
-import { ANALYSIS_TIMEOUT_MS } from "../../../src/net/notifier";
+import { uploadDialog } from "../../../src/app/uploadDialog";
+import { analysisTimeoutMs } from "../../../src/net/notifier";
 import { SessionEndCtrl } from "../../../src/screens/end/SessionEndCtrl";
 import type { RecordedRequest } from "../../support/fakePlatform";
 import { createTestApp, type TestApp } from "../../support/testApp";
@@ -74,9 +73,9 @@ const FAULTS: Fault[] = [
     passing: true,
     apply: (a, r) => {
       // The platform client gives up after the time-out it was given, as a failure.
-      expect(r.timeoutMs).toBe(ANALYSIS_TIMEOUT_MS);
-      a.platform.timers.advance(ANALYSIS_TIMEOUT_MS);
-      a.platform.http.fail(r, `no answer within ${ANALYSIS_TIMEOUT_MS} ms`);
+      expect(r.timeoutMs).toBe(analysisTimeoutMs(r.body.length));
+      a.platform.timers.advance(r.timeoutMs!);
+      a.platform.http.fail(r, `no answer within ${r.timeoutMs} ms`);
     },
   },
   { name: "a refused connection", passing: true, apply: (a, r) => a.platform.http.fail(r, "ECONNREFUSED") },
@@ -120,14 +119,14 @@ describe("each step of the sequence meeting each fault", () => {
     fault.apply(app, reach(app, step));
     expectUsable(app);
 
-    const retried = fault.passing && step !== "beststrategy";
-    expect(retries(app)).toEqual(retried ? [`RETRY: ${step} 2/${ANALYSIS_TRIES} in 1000 ms`] : []);
+    const retried = fault.passing;
+    expect(retries(app)).toEqual(retried ? [`RETRY: ${step} in 1000 ms`] : []);
     app.platform.timers.advance(1000);
     expect(posts(app, step)).toHaveLength(retried ? 2 : 1);
     if (retried) {
       for (const rest of STEPS.slice(STEPS.indexOf(step))) ok(app, rest);
       expect(puts(app)).toHaveLength(1);
-      expect(ui.uploadDialog.open).toBe(true);
+      expect(uploadDialog().open).toBe(true);
     } else {
       // The sequence stops where it stood; any answer to "sessionend" starts the upload.
       const uploaded = step === "beststrategy" || (step === "sessionend" && fault.success);
@@ -141,29 +140,25 @@ describe("each step of the sequence meeting each fault", () => {
 });
 
 describe("retrying sessiondata and sessionend", () => {
-  it("tries five times in all with the uploader's growing delays, then gives up and leaves the screen usable", () => {
+  it("tries again without limit, with the uploader's growing delays, and at once when the network returns", () => {
     const app = createTestApp(sessionOptions());
     app.platform.random.random = () => 0.5;
     endedTestSession(app);
-    const delays = [1000, 2500, 5500, 11500];
-    for (let i = 0; i < ANALYSIS_TRIES; i++) {
-      app.platform.http.respond(openPost(app, "sessiondata")!, 502, "bad gateway");
-      if (i === ANALYSIS_TRIES - 1) break;
-      app.platform.timers.advance(delays[i] - 1);
+    const delays = [1000, 2500, 5500, 11500, 23500, 47500, 60000, 60000];
+    for (const delay of delays) {
+      app.platform.http.fail(openPost(app, "sessiondata")!, "offline");
+      app.platform.timers.advance(delay - 1);
       expect(openPost(app, "sessiondata")).toBeUndefined();
       app.platform.timers.advance(1);
       expect(openPost(app, "sessiondata")).toBeDefined();
     }
-    expect(retries(app)).toEqual([
-      "RETRY: sessiondata 2/5 in 1000 ms",
-      "RETRY: sessiondata 3/5 in 2500 ms",
-      "RETRY: sessiondata 4/5 in 5500 ms",
-      "RETRY: sessiondata 5/5 in 11500 ms",
-    ]);
-    expect(app.platform.logs).toContain("GAVE UP: sessiondata after 5 tries");
-    app.platform.timers.advance(600_000);
-    expect(posts(app, "sessiondata")).toHaveLength(ANALYSIS_TRIES);
-    expect(posts(app, "sessionend")).toHaveLength(0);
+    app.platform.http.fail(openPost(app, "sessiondata")!, "offline");
+    expect(view(app).text).toContain("Test session: waiting for the network");
+    app.platform.network.goOnline();
+    ok(app, "sessiondata");
+    expect(retries(app)).toHaveLength(delays.length + 1);
+    expect(new Set(posts(app, "sessiondata").map((r) => r.body)).size).toBe(1);
+    expect(openPost(app, "sessionend")).toBeDefined();
     expectUsable(app);
   });
 
@@ -184,21 +179,43 @@ describe("retrying sessiondata and sessionend", () => {
     expect(Buffer.from(body, "base64").toString("utf8")).toBe(record);
   });
 
-  it("nothing is tried again after a start over", () => {
+  it("Start Test before the answers arrive leaves the Discovery session's messages and upload its own", () => {
     const app = createTestApp(sessionOptions());
-    endedTestSession(app);
-    app.platform.http.respond(openPost(app, "sessiondata")!, 503, "");
-    app.run(() => startOver(app.state));
-    app.platform.timers.advance(60_000);
-    expect(posts(app, "sessiondata")).toHaveLength(1);
+    app.state.session_steps!.step_index = 4;
+    startLive(app, "1");
+    feed(app, 3);
+    app.socket().serverEmit("quizsubmit");
+    const record = JSON.stringify({ ...app.state.session, mainSessionId: app.state.mainSessionId });
+    app.run(() => view(app).click("Start Test"));
+    expect(currentRoute()).toBe("/testsetupsession");
+    ok(app, "sessiondata");
+    ok(app, "sessionend");
+    const labels = (["sessiondata", "sessionend"] as Step[]).map((step) => {
+      const body = JSON.parse(posts(app, step)[0].body);
+      const meta = body.metadata ?? body.sessionend;
+      return [meta.sessionName, meta.learningstrategy];
+    });
+    expect(labels).toEqual([
+      ["session01", "Discovery"],
+      ["session01", "Discovery"],
+    ]);
+    const copies = app.socket().emitted.filter((e) => e.event === "sessiondata" || e.event === "sessionend");
+    expect(copies.map((e) => JSON.parse(e.arg).learningstrategy)).toEqual(["Discovery", "Discovery"]);
+    expect(JSON.parse(copies[1].arg).nextlearningstrategy).toBe("test");
+    expect(posts(app, "beststrategy")).toHaveLength(0);
+    const body = puts(app)[0].body.replace(/^data:plain\/text;base64,/, "");
+    expect(Buffer.from(body, "base64").toString("utf8")).toBe(record);
   });
 
-  it("an answer that arrives after a start over is not taken as a reason to try again", () => {
+  it("a session is tried again after a start over too: start over never discards it", () => {
     const app = createTestApp(sessionOptions());
     endedTestSession(app);
     const request = openPost(app, "sessiondata")!;
     app.run(() => startOver(app.state));
     app.platform.http.respond(request, 503, "");
-    expect(retries(app)).toEqual([]);
+    app.platform.timers.advance(1000);
+    expect(posts(app, "sessiondata")).toHaveLength(2);
+    ok(app, "sessiondata");
+    expect(openPost(app, "sessionend")).toBeDefined();
   });
 });

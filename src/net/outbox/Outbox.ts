@@ -1,0 +1,365 @@
+// The outbox: every send of every finished session, kept in durable storage from the moment
+// the session ends until the server has confirmed it. Sessions go out one after another in
+// the order they ended, each send after the one it follows, with the bytes fixed at the end;
+// a passing failure is tried again without limit (the uploader's growing delays, at once
+// when the network returns), the upload from the server's Range. A refusal is kept and
+// shown, never dropped. Start over does not touch it; the next app start resumes it.
+
+import { platform } from "../../platform";
+import type { Platform } from "../../platform/types";
+import { jsonText, messageText } from "../../session/describe";
+import { DataUploader } from "../DataUploader";
+import { bestStrategyOf } from "../messages";
+import { analysisTimeoutMs } from "../notifier";
+import { Retry2Handler } from "../Retry2Handler";
+import { uploadErrorText } from "../uploadRules";
+import {
+  entryKey,
+  manifestKey,
+  manifestRecord,
+  readEntries,
+  type StoredEntry,
+  sendKey,
+  sendRecord,
+} from "./outboxRecords";
+import { judgePostAnswer } from "./postAnswer";
+import { type OutboxSend, type SessionEndSnapshot, sessionEndSends } from "./sessionEndSends";
+
+export const BAD_DATA = "Bad data for session, please tap redo to repeat!. Details : ";
+export const STORAGE_FULL_MESSAGE =
+  "The phone's storage is full, so a session could not be kept for sending later. Nothing of it is lost while the app stays open: keep it open until the outbox is empty.";
+
+export type OutboxState = "sending" | "waiting for the network" | "refused";
+
+/** One session of the outbox, as the screens show it. */
+export interface OutboxItem {
+  label: string;
+  endedAt: number;
+  state: OutboxState;
+  /** The server's reason, for a refused session. */
+  error: string | null;
+}
+
+/** The upload of the session just ended, for its dialog; only within the app run that made it. */
+export interface UploadWatcher {
+  onStart(): void;
+  onSent(sent: number, total: number): void;
+  onConfirmed(bytes: number, total: number): void;
+  onWaiting(): void;
+  onRefused(body: string): void;
+  onDone(): void;
+}
+
+export interface OutboxOptions {
+  /** The analysis server's "/data/new" address, asked at each send. */
+  analysisUrl(): string;
+  /** A companion copy for a confirmed message; the app passes it on only for the run on screen. */
+  forward(runId: string, event: string, metadata: Record<string, unknown>): void;
+}
+
+interface Live {
+  send: OutboxSend;
+  refused: string | null;
+  status: "idle" | "sending" | "waiting";
+  /** The last try got no answer at all. */
+  noAnswer: boolean;
+  backoff: Retry2Handler;
+  uploader: DataUploader | null;
+  /** An upload that may have begun already (an earlier app run, a stopped uploader): ask first. */
+  resume: boolean;
+}
+
+interface Entry extends Omit<StoredEntry, "sends"> {
+  sends: (Live | null)[];
+  /** Every record is written (or failed to be); until then nothing of it is sent. */
+  ready: boolean;
+  durable: boolean;
+  watcher?: UploadWatcher;
+}
+
+export class Outbox {
+  private entries: Entry[] = [];
+  private seq = 0;
+  private stopped = false;
+  private readonly p: Platform = platform();
+
+  constructor(private readonly options: OutboxOptions) {}
+
+  /** Resumes what an earlier app run left, and goes on at once whenever the network returns. */
+  start(): void {
+    this.p.network.onOnline(() => this.kick());
+    this.p.durable.list((records) => {
+      const { entries, orphans } = readEntries(records);
+      for (const key of orphans) this.p.durable.remove(key);
+      for (const stored of entries) {
+        if (this.entries.some((e) => e.key === stored.key)) continue;
+        const sends = stored.sends.map((s) => (s ? this.live(s.send, s.refused, true) : null));
+        this.insert({ ...stored, sends, ready: true, durable: true });
+      }
+      if (entries.length) this.p.log.log(`OUTBOX: ${entries.length} session(s) resumed`);
+      this.pump();
+    });
+  }
+
+  /** No request, retry or callback of this outbox follows; what storage holds stays. */
+  stop(): void {
+    this.stopped = true;
+    for (const live of this.allLive()) {
+      live.backoff.cancel();
+      live.uploader?.stop();
+    }
+  }
+
+  /** Keeps a finished session's sends, then sends them. */
+  add(snapshot: SessionEndSnapshot, watcher?: UploadWatcher): void {
+    const endedAt = this.p.timers.now();
+    const sends = sessionEndSends(snapshot).map((send) => this.live(send, null, false));
+    const entry: Entry = {
+      key: entryKey(endedAt, this.seq++),
+      runId: snapshot.runId,
+      label: snapshot.ls ?? "",
+      endedAt,
+      sends,
+      ready: false,
+      durable: true,
+      watcher,
+    };
+    this.insert(entry);
+    this.write(entry);
+  }
+
+  items(): OutboxItem[] {
+    const offline = !this.p.network.isOnline();
+    return this.entries.map((entry) => {
+      const live = entry.sends.filter((s): s is Live => s !== null);
+      const refused = live.find((s) => s.refused !== null);
+      const waiting = live.some((s) => s.status === "waiting" && s.noAnswer);
+      const state: OutboxState = refused
+        ? "refused"
+        : offline || waiting
+          ? "waiting for the network"
+          : "sending";
+      return { label: entry.label, endedAt: entry.endedAt, state, error: refused?.refused ?? null };
+    });
+  }
+
+  /** A message for the learner while a session could not be kept durably, else null. */
+  notice(): string | null {
+    return this.entries.some((e) => !e.durable) ? STORAGE_FULL_MESSAGE : null;
+  }
+
+  private live(send: OutboxSend, refused: string | null, resume: boolean): Live {
+    return {
+      send,
+      refused,
+      status: "idle",
+      noAnswer: false,
+      backoff: new Retry2Handler(),
+      uploader: null,
+      resume,
+    };
+  }
+
+  private allLive(): Live[] {
+    return this.entries.flatMap((e) => e.sends.filter((s): s is Live => s !== null));
+  }
+
+  private insert(entry: Entry): void {
+    const at = this.entries.findIndex((e) => e.key > entry.key);
+    if (at < 0) this.entries.push(entry);
+    else this.entries.splice(at, 0, entry);
+  }
+
+  /** All records, then the manifest; a session that cannot be kept is still sent from memory. */
+  private write(entry: Entry): void {
+    const stored: StoredEntry = {
+      ...entry,
+      sends: entry.sends.map((s) => s && { send: s.send, refused: null }),
+    };
+    const writes = [
+      ...entry.sends.map((_, i) => [sendKey(entry.key, i), sendRecord(stored, i)] as const),
+      [manifestKey(entry.key), manifestRecord(stored)] as const,
+    ];
+    let left = writes.length;
+    let failure: string | null = null;
+    for (const [key, value] of writes) {
+      this.p.durable.put(key, value, (result, message) => {
+        if (result !== "ok") failure ??= `${result}: ${message}`;
+        if (--left > 0) return;
+        if (failure !== null) {
+          entry.durable = false;
+          this.p.log.log(`OUTBOX: session not kept in storage (${failure}); it is sent from memory`);
+          for (const [k] of writes) this.p.durable.remove(k);
+        }
+        entry.ready = true;
+        this.pump();
+      });
+    }
+  }
+
+  /** Starts every send whose turn has come: one session at a time, in the order they ended. */
+  private pump(): void {
+    if (this.stopped) return;
+    for (const entry of this.entries) {
+      if (!entry.ready) return;
+      let busy = false;
+      for (const live of entry.sends) {
+        if (!live || live.refused !== null) continue;
+        if (live.status !== "idle") {
+          busy = true;
+          continue;
+        }
+        const after = live.send.after;
+        if (after >= 0 && entry.sends[after] !== null) continue;
+        busy = true;
+        this.begin(entry, live);
+      }
+      if (busy) return;
+    }
+  }
+
+  private begin(entry: Entry, live: Live): void {
+    live.status = "sending";
+    if (live.send.type === "upload") {
+      this.upload(entry, live);
+      return;
+    }
+    const { log, http } = this.p;
+    const body = live.send.body;
+    const answered = (status: number, text: string) => {
+      if (this.stopped || live.status !== "sending") return;
+      log.log(
+        status >= 200 && status <= 299
+          ? "OK: Analysis server response : "
+          : `FAILED: Analysis server response : ${jsonText({ status, body: text })}`,
+      );
+      this.onPostAnswer(entry, live, status, text);
+    };
+    http.postJson(
+      this.options.analysisUrl(),
+      body,
+      { onResponse: (r) => answered(r.status, r.body), onFailure: (f) => answered(0, f.reason) },
+      analysisTimeoutMs(body.length),
+    );
+  }
+
+  private onPostAnswer(entry: Entry, live: Live, status: number, text: string): void {
+    const type = live.send.type;
+    const outcome = judgePostAnswer(type, status, text);
+    if (outcome.kind === "retry") {
+      live.noAnswer = outcome.noAnswer;
+      this.later(live, `${type} in ${live.backoff.interval} ms`);
+      return;
+    }
+    if (outcome.kind === "refused") {
+      if (outcome.badData) this.p.log.log(BAD_DATA + outcome.error);
+      this.refuse(entry, live, outcome.error);
+      return;
+    }
+    const body = outcome.body;
+    if (type === "sessionend" && body?.error) this.p.log.log(BAD_DATA + messageText(body.error));
+    const copy = JSON.parse(live.send.copy) as Record<string, unknown>;
+    if (type === "beststrategy") {
+      const report = { ...copy, beststrategy: bestStrategyOf(body), reporturl: copy.reportlink };
+      this.options.forward(entry.runId, "report", report);
+    } else this.options.forward(entry.runId, type, copy);
+    this.confirm(entry, live);
+    // A "sessionend" without a usable answer leaves no best strategy to ask for.
+    if (type === "sessionend" && (!body || body.error)) {
+      const best = entry.sends.find((s) => s?.send.type === "beststrategy");
+      if (best) this.confirm(entry, best);
+    }
+    this.pump();
+  }
+
+  private upload(entry: Entry, live: Live): void {
+    const watcher = entry.watcher;
+    if (!live.resume) watcher?.onStart();
+    const uploader = new DataUploader({
+      data: live.send.body,
+      resume: live.resume,
+      onProgress: (sent, total) => {
+        live.noAnswer = false;
+        watcher?.onSent(sent, total);
+      },
+      onConfirmed: (bytes, total) => {
+        live.noAnswer = false;
+        watcher?.onConfirmed(bytes, total);
+      },
+      onWaiting: (noAnswer) => {
+        live.noAnswer = noAnswer;
+        watcher?.onWaiting();
+      },
+      onComplete: () => {
+        watcher?.onDone();
+        this.confirm(entry, live);
+        this.pump();
+      },
+      onError: (body) => {
+        watcher?.onRefused(body);
+        this.refuse(entry, live, uploadRefusal(body));
+      },
+    });
+    live.resume = true;
+    live.uploader = uploader;
+    uploader.upload();
+  }
+
+  private later(live: Live, what: string): void {
+    live.status = "waiting";
+    this.p.log.log(`RETRY: ${what}`);
+    live.backoff.retry(() => {
+      live.status = "idle";
+      this.pump();
+    });
+  }
+
+  /** The network is back: every send that waits goes again now, its delays from the start. */
+  private kick(): void {
+    for (const live of this.allLive()) {
+      if (live.status === "waiting") {
+        live.backoff.cancel();
+        live.backoff.reset();
+        live.status = "idle";
+      } else if (live.uploader && live.status === "sending" && live.noAnswer) {
+        live.uploader.stop();
+        live.uploader = null;
+        live.status = "idle";
+      }
+      live.noAnswer = false;
+    }
+    this.pump();
+  }
+
+  private confirm(entry: Entry, live: Live): void {
+    const index = entry.sends.indexOf(live);
+    if (index < 0) return;
+    entry.sends[index] = null;
+    live.uploader = null;
+    if (entry.durable) this.p.durable.remove(sendKey(entry.key, index));
+    if (entry.sends.every((s) => s === null)) {
+      if (entry.durable) this.p.durable.remove(manifestKey(entry.key));
+      this.entries = this.entries.filter((e) => e !== entry);
+    }
+  }
+
+  private refuse(entry: Entry, live: Live, error: string): void {
+    live.refused = error;
+    live.status = "idle";
+    live.uploader = null;
+    this.p.log.log(`OUTBOX: ${live.send.type} of ${entry.label} refused: ${error}`);
+    const index = entry.sends.indexOf(live);
+    if (entry.durable && index >= 0) {
+      const stored: StoredEntry = {
+        ...entry,
+        sends: entry.sends.map((s) => s && { send: s.send, refused: s.refused }),
+      };
+      this.p.durable.put(sendKey(entry.key, index), sendRecord(stored, index));
+    }
+    this.pump();
+  }
+}
+
+function uploadRefusal(body: string): string {
+  return uploadErrorText(body) ?? "the upload server refused the session";
+}

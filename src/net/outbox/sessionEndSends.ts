@@ -1,0 +1,97 @@
+// What a finished session sends, fixed at the moment it ends: "sessiondata", "sessionend",
+// the upload of the record and, after a test or rapid session, "beststrategy". Every body is
+// built here, once, from a snapshot of only what those messages read. A retry, a resume after
+// a restart, or a learner who has moved on to the next session changes none of their bytes.
+
+import type { AppState } from "../../app/AppState";
+import { platform } from "../../platform";
+import { sessionJson } from "../../session/record";
+import type { BandRecord, GraphPoint } from "../../session/types";
+import {
+  bestStrategyMessage,
+  labelSession,
+  metadataOf,
+  nextLearningStrategy,
+  reportLink,
+  sessionDataMessage,
+  sessionEndMessage,
+} from "../messages";
+
+/** What the session-end messages are made of; a plain copy, sharing nothing with the live state. */
+export interface SessionEndSnapshot {
+  runId: string;
+  username: string;
+  /** The messages' session name and strategy, after the test/rapid labelling. */
+  sessionName: string | undefined;
+  ls: string | undefined;
+  serverdata: BandRecord[];
+  composite: [unknown, unknown, unknown];
+  graph_points: GraphPoint[][] | undefined;
+  nextlearningstrategy: string;
+  /** The label of the "beststrategy" request when one is due (test or rapid session), else null. */
+  bestStrategy: "test" | "rapid" | null;
+  reportLink: string;
+  /** The session record's JSON text, as it is uploaded. */
+  recordText: string;
+}
+
+export type SendType = "sessiondata" | "sessionend" | "upload" | "beststrategy";
+
+export interface OutboxSend {
+  type: SendType;
+  /** The bytes on the wire: the POST's JSON body, or the text the upload carries. */
+  body: string;
+  /** The companion copy's metadata as JSON text (POSTs only; "" for the upload). */
+  copy: string;
+  /** The send that must be confirmed before this one may go; -1 for none. */
+  after: number;
+}
+
+/**
+ * Takes the snapshot as the end screen opens. Like the first message of the sequence would,
+ * it labels the record and writes the run id into it before the record's text is taken.
+ * Null when nothing is to be sent: no companion connection yet, or no band records at all.
+ */
+export function takeSessionEndSnapshot(state: AppState): SessionEndSnapshot | null {
+  if (!state.teskConn) return null;
+  const sessionName = labelSession(state);
+  const record = state.session;
+  if (state.serverdata === undefined) {
+    platform().log.log("No data was found to be sent");
+    return null;
+  }
+  record.mainSessionId = state.mainSessionId;
+  return {
+    runId: state.mainSessionId,
+    username: state.currentUser.name,
+    sessionName,
+    ls: record.ls,
+    serverdata: state.serverdata.slice(),
+    composite: [record.alpha_pct, record.beta_pct, record.gamma_pct],
+    graph_points: record.graph_points,
+    nextlearningstrategy: nextLearningStrategy(state.session_steps, record.ls),
+    bestStrategy: state.is_rapid_session ? "rapid" : state.is_test_session ? "test" : null,
+    reportLink: reportLink(state),
+    recordText: sessionJson(record),
+  };
+}
+
+const meta = (s: SessionEndSnapshot, sessionName = s.sessionName, ls = s.ls) =>
+  metadataOf(s.runId, s.username, sessionName, ls);
+
+/** The sends in their order; the upload and "beststrategy" both wait only for "sessionend". */
+export function sessionEndSends(s: SessionEndSnapshot): OutboxSend[] {
+  const m = meta(s);
+  const data = sessionDataMessage(m, s.serverdata);
+  const end = sessionEndMessage(m, s.composite, s.graph_points, s.nextlearningstrategy);
+  const sends: OutboxSend[] = [
+    { type: "sessiondata", body: data.body, copy: JSON.stringify(data.copy), after: -1 },
+    { type: "sessionend", body: end.body, copy: JSON.stringify(end.copy), after: 0 },
+    { type: "upload", body: s.recordText, copy: "", after: 1 },
+  ];
+  if (s.bestStrategy) {
+    const best = bestStrategyMessage(meta(s, s.bestStrategy, s.bestStrategy), s.reportLink);
+    sends.push({ type: "beststrategy", body: best.body, copy: JSON.stringify(best.copy), after: 1 });
+  }
+  return sends;
+}
