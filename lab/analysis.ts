@@ -1,10 +1,10 @@
 // The lab's analysis server: HEAD / for reachability and POST /data/new taking the app's
-// four messages, each checked strictly and stored. The best-strategy rule is in
+// four messages, each checked strictly and stored once (storeOnce). The best-strategy rule is in
 // bestStrategy.ts. Tests may inject faults by message type (analysisFaults.ts).
 
 import { createServer, type Server } from "node:http";
 import { type AnalysisFaults, takeAnalysisFault } from "./analysisFaults";
-import { checkMessage } from "./analysisMessages";
+import { type AnalysisMessage, checkMessage } from "./analysisMessages";
 import { type BestStrategyAnswer, bestStrategy, type SessionData } from "./bestStrategy";
 import { BodyTooLarge, guard, preflight, readBody, sendJson } from "./http";
 import type { LabStorage } from "./storage";
@@ -19,6 +19,28 @@ export function answerBestStrategy(storage: LabStorage, mainsessionid: string): 
     data: (m.body as { data: SessionData["data"] }).data,
   }));
   return bestStrategy(sessions);
+}
+
+/**
+ * Stores a message unless the run already holds one of the same type with the same bytes.
+ * A retried POST may have reached the server before its answer was lost (a time-out after
+ * the body went out), and the app's outbox sends exactly the same bytes again. The key is the
+ * run, the type and the message's canonical JSON text (the app writes its bodies in that
+ * form, so a retry's bytes and the stored text are equal). The production server should do
+ * the same. Returns false for a repeat.
+ */
+export function storeOnce(storage: LabStorage, message: AnalysisMessage, body: unknown): boolean {
+  const run = message.meta.mainsessionid;
+  const text = JSON.stringify(body);
+  if (storage.messages(run, message.type).some((m) => JSON.stringify(m.body) === text)) return false;
+  storage.addMessage({
+    type: message.type,
+    mainsessionid: run,
+    sessionName: message.meta.sessionName,
+    ls: message.meta.learningstrategy,
+    body,
+  });
+  return true;
 }
 
 export interface AnalysisLab {
@@ -63,13 +85,7 @@ export function createAnalysisServer(storage: LabStorage): AnalysisLab {
         res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" }).end(fault.text);
         return;
       }
-      storage.addMessage({
-        type: message.type,
-        mainsessionid: message.meta.mainsessionid,
-        sessionName: message.meta.sessionName,
-        ls: message.meta.learningstrategy,
-        body,
-      });
+      storeOnce(storage, message, body);
       if (message.type === "beststrategy") {
         return sendJson(res, 200, answerBestStrategy(storage, message.meta.mainsessionid));
       }

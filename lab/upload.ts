@@ -79,7 +79,13 @@ function readPiece(
       chunks.push(chunk);
     });
     req.on("end", () => resolve({ text: Buffer.concat(chunks).toString("latin1"), cut: false }));
-    req.on("error", reject);
+    // The client went away mid-body (a page closed, a phone gone offline): what arrived is
+    // kept, as a server that writes as it reads would, so that the upload resumes from it.
+    const gone = () => {
+      if (!req.complete) resolve({ text: Buffer.concat(chunks).toString("latin1"), cut: true });
+    };
+    req.on("error", gone);
+    req.on("close", gone);
   });
 }
 
@@ -132,7 +138,7 @@ export function createUploadServer(storage: LabStorage): UploadLab {
       completed.delete(key);
     }
     if (piece.cut) {
-      // Keep what arrived whole, as a server that writes as it reads would.
+      // Keep what arrived whole.
       if (p && range.first <= p.received) {
         const got = decodablePrefix(piece.text).subarray(0, size);
         got.copy(p.buf, range.first);

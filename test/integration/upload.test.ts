@@ -1,6 +1,7 @@
 // The resumable uploader against the lab's legacy upload server, faults included.
 
 import { createHash } from "node:crypto";
+import { request } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Lab, startLab, UPLOAD_PATH, type UploadFaults } from "../../lab/index";
 import { DataUploader } from "../../src/net/DataUploader";
@@ -113,6 +114,39 @@ describe("uploads to the lab", () => {
     expect(lab.control.faults()).toEqual({});
   });
 
+  it("an upload whose client went away mid-body is resumed by a new uploader from the server's Range", async () => {
+    const c = createNetClient(lab.hosts, "v".repeat(32));
+    const text = recordText(400_000);
+    const total = Buffer.byteLength(text);
+    const body = `data:plain/text;base64,${Buffer.from(text).toString("base64")}`;
+    // The app closed in the middle of the first request: the body stops, the connection drops.
+    await new Promise<void>((resolve) => {
+      const req = request(endpoint, {
+        method: "PUT",
+        headers: { "Content-Range": `bytes 0-${total - 1}/${total}`, "Content-Length": String(body.length) },
+      });
+      req.on("error", () => {});
+      req.write(body.slice(0, 200_000), () => setTimeout(() => (req.destroy(), resolve()), 100));
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    const confirmed: number[] = [];
+    const outcome: Outcome = { progress: [] };
+    const uploader = new DataUploader({
+      data: text,
+      url: endpoint,
+      resume: true,
+      onConfirmed: (bytes) => confirmed.push(bytes),
+      onComplete: (b) => {
+        outcome.complete = b;
+      },
+    });
+    c.run(() => uploader.upload());
+    await until("completion", () => outcome.complete !== undefined);
+    expect(confirmed[0]).toBeGreaterThan(100_000);
+    expect(confirmed.at(-1)).toBe(total);
+    expect(await storedText(JSON.parse(outcome.complete!).id)).toBe(text);
+  });
+
   it("a refused upload reports the server's error body", async () => {
     lab.control.setFaults({ error: { status: 403, times: 1 } });
     const c = createNetClient(lab.hosts, "u".repeat(32));
@@ -188,6 +222,25 @@ describe("bad input to the lab", () => {
     expect(answer.status).toBe(400);
     expect(await answer.json()).toHaveProperty("error");
     expect(lab.control.messages(meta.mainsessionid)).toEqual([]);
+  });
+
+  it("a message posted again with the same bytes is stored once; other bytes are another message", async () => {
+    const run = { ...meta, mainsessionid: "d".repeat(32) };
+    const send = (body: unknown) =>
+      fetch(`${lab.urls.analysis}/data/new`, { method: "POST", body: JSON.stringify(body) }).then(
+        (r) => r.status,
+      );
+    const end = { sessionend: run, composite_data: ["50%", "25%", "25%"], graph_points: [] };
+    const data = { metadata: run, data: [] };
+    // A retry after a lost answer, a second session's messages, and the first retried again.
+    const statuses = [await send(data), await send(data), await send(end), await send(end)];
+    await send({ ...end, composite_data: ["10%", "20%", "70%"] });
+    expect(statuses).toEqual([200, 200, 200, 200]);
+    expect(lab.control.messages(run.mainsessionid).map((m) => m.type)).toEqual([
+      "sessiondata",
+      "sessionend",
+      "sessionend",
+    ]);
   });
 
   it("a message over the size limit is refused with 413", async () => {

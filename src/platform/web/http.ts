@@ -66,6 +66,42 @@ export function putTimeoutMs(bodyLength: number): number {
   return bodyTimeoutMs(60_000, bodyLength);
 }
 
+/**
+ * Request headers a page may not set: the browser sets them itself and refuses ours,
+ * logging "Refused to set unsafe header" each time. "Accept-Encoding" is the one the upload
+ * asks for; the browser already sends its own ("gzip, deflate, br") and decodes the answer,
+ * which is what the header asks for. A native HTTP path, outside the WebView, sends it as
+ * given.
+ */
+const BROWSER_OWNED_HEADERS = new Set([
+  "accept-charset",
+  "accept-encoding",
+  "connection",
+  "content-length",
+  "cookie",
+  "date",
+  "expect",
+  "host",
+  "keep-alive",
+  "origin",
+  "referer",
+  "te",
+  "trailer",
+  "transfer-encoding",
+  "upgrade",
+  "via",
+]);
+
+/** The caller's headers, in order, without those the browser keeps for itself. */
+export function pageSettableHeaders(
+  headers: ReadonlyArray<readonly [string, string]>,
+): ReadonlyArray<readonly [string, string]> {
+  return headers.filter(([name]) => {
+    const lower = name.toLowerCase();
+    return !BROWSER_OWNED_HEADERS.has(lower) && !lower.startsWith("proxy-") && !lower.startsWith("sec-");
+  });
+}
+
 function xhrPut(
   dispatch: Dispatch,
   url: string,
@@ -77,7 +113,7 @@ function xhrPut(
   const xhr = new XMLHttpRequest();
   try {
     xhr.open("PUT", url);
-    for (const [name, value] of headers) xhr.setRequestHeader(name, value);
+    for (const [name, value] of pageSettableHeaders(headers)) xhr.setRequestHeader(name, value);
   } catch (error) {
     once.onFailure({ reason: reasonOf(error, false) });
     return;
