@@ -126,7 +126,11 @@ describe("uploads to the lab", () => {
         headers: { "Content-Range": `bytes 0-${total - 1}/${total}`, "Content-Length": String(body.length) },
       });
       req.on("error", () => {});
-      req.write(body.slice(0, 200_000), () => setTimeout(() => (req.destroy(), resolve()), 100));
+      const drop = () => {
+        req.destroy();
+        resolve();
+      };
+      req.write(body.slice(0, 200_000), () => setTimeout(drop, 100));
     });
     await new Promise((r) => setTimeout(r, 100));
     const confirmed: number[] = [];
