@@ -133,7 +133,7 @@ export class Outbox {
     return this.entries.map((entry) => {
       const live = entry.sends.filter((s): s is Live => s !== null);
       const refused = live.find((s) => s.refused !== null);
-      const waiting = live.some((s) => s.status === "waiting" && s.noAnswer);
+      const waiting = live.some((s) => s.noAnswer);
       const state: OutboxState = refused
         ? "refused"
         : offline || waiting
