@@ -60,8 +60,8 @@ export function checkUploads(
 }
 
 /**
- * Every message of the run in order: "sessionstart" repeated while a setup screen showed,
- * then the session's "sessiondata" and "sessionend", then its "beststrategy" requests.
+ * Every message of the run in order: "sessionstart" while a setup screen showed, then the
+ * session's "sessiondata" and "sessionend", then its "beststrategy" requests; each text once.
  */
 export async function checkMessages(
   lab: LabClient,
@@ -71,7 +71,7 @@ export async function checkMessages(
   plan: PlannedSession[],
 ): Promise<Message[]> {
   const stored = await messages(lab, runId);
-  const posted = plan.flatMap((p, i) => {
+  const sent = plan.flatMap((p, i) => {
     const { sessiondata, sessionend } = sessionBodies(records[i], meta(runId, username, p.sessionName, p.ls));
     const best = JSON.stringify({ fullsessionend: meta(runId, username, p.sessionName, p.ls) });
     return [sessiondata, sessionend, ...Array<string>(p.bestAfter ?? 0).fill(best)].map((text, k) => ({
@@ -80,6 +80,9 @@ export async function checkMessages(
       opens: k === 0,
     }));
   });
+  // The lab stores a message once per run, type and bytes: a repeat adds nothing.
+  const seen = new Set<string>();
+  const posted = sent.filter((p) => !seen.has(p.text) && seen.add(p.text));
   let next = 0;
   const starts = plan.map(() => 0);
   for (const message of stored) {

@@ -11,7 +11,8 @@ import { test as base } from "@playwright/test";
 import { type Lab, startLab, UPLOAD_PATH } from "../../../lab/index";
 import { type LabClient, labClient } from "./harness";
 
-function buildAppFor(lab: Lab, outDir: string): void {
+/** Builds the lab app against this lab's ports into `outDir`. */
+export function buildAppFor(lab: Pick<Lab, "hosts" | "urls">, outDir: string): void {
   const env = {
     ...process.env,
     APP_OUT_DIR: outDir,

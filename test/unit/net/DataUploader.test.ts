@@ -202,3 +202,41 @@ describe("Retry2Handler", () => {
     expect(handler.getRandomInt_(0, 1000)).toBe(1000);
   });
 });
+
+describe("DataUploader: an explicit life", () => {
+  it("stop() ends it: no answer, retry or callback of it follows", () => {
+    const { app, uploader, http, onComplete, onError } = started();
+    http.fail(http.requests[0], "reset");
+    app.run(() => uploader.stop());
+    app.platform.timers.advance(120_000);
+    expect(http.requests).toHaveLength(1);
+    const second = started();
+    second.app.run(() => second.uploader.stop());
+    second.http.respond(second.http.requests[0], 201, "stored");
+    expect(second.onComplete).not.toHaveBeenCalled();
+    expect(onComplete).not.toHaveBeenCalled();
+    expect(onError).not.toHaveBeenCalled();
+  });
+
+  it("with resume, asks the server first and reports what it confirms, then the rest, then all", () => {
+    const app = createTestApp(NET_APP);
+    const confirmed: number[] = [];
+    const waiting: boolean[] = [];
+    const uploader = new DataUploader({
+      data: TEXT_1000,
+      resume: true,
+      onConfirmed: (bytes) => confirmed.push(bytes),
+      onWaiting: (noAnswer) => waiting.push(noAnswer),
+    });
+    app.run(() => uploader.upload());
+    const http = app.platform.http;
+    expect(header(http.requests[0], "Content-Range")).toBe("bytes */1000");
+    http.fail(http.requests[0], "offline");
+    expect(waiting).toEqual([true]);
+    app.platform.timers.advance(1000);
+    http.respond(http.requests[1], 308, "", { Range: "bytes=0-599" });
+    expect(header(http.requests[2], "Content-Range")).toBe("bytes 600-999/1000");
+    http.respond(http.requests[2], 201, "stored");
+    expect(confirmed).toEqual([600, 1000]);
+  });
+});

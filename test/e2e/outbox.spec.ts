@@ -1,0 +1,180 @@
+// The outbox in Chromium against a lab of its own that can go away and come back: a session
+// survives the lab stopped at its end and the app closed and opened again, an upload cut by
+// closing the page resumes from the server's Range, and a refused send stays in sight.
+
+import type { Page } from "@playwright/test";
+import { chooseTime, runLive, startAndCalibrate, startLive } from "./support/flow";
+import { messages, uploadsOf, waitForRunId } from "./support/labRecords";
+import { expect, type RestartableLab, test } from "./support/outboxLab";
+
+// One worker for the file: one lab, stopped and started by its tests.
+test.describe.configure({ mode: "default" });
+
+interface KeptSend {
+  type: string;
+  body: string;
+}
+
+/** The sends the app keeps in IndexedDB, in key order. */
+function keptSends(page: Page): Promise<KeptSend[]> {
+  return page.evaluate(
+    () =>
+      new Promise<KeptSend[]>((resolve, reject) => {
+        const open = indexedDB.open("kelvora");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction("outbox").objectStore("outbox").getAll();
+          all.onsuccess = () =>
+            resolve((all.result as KeptSend[]).filter((v) => typeof v.type === "string" && "body" in v));
+        };
+      }),
+  );
+}
+
+const reported = async (lab: RestartableLab, runId: string) =>
+  (await messages(lab, runId)).map((m) => m.type).filter((t) => t !== "sessionstart");
+
+/** The app opened again in the same browser context: the same origin, the same IndexedDB. */
+async function reopen(page: Page, lab: RestartableLab, whileClosed = () => {}): Promise<Page> {
+  const context = page.context();
+  await page.close();
+  whileClosed();
+  const again = await context.newPage();
+  await again.clock.install();
+  await again.goto(lab.appUrl);
+  await again.clock.runFor(600);
+  return again;
+}
+
+/** A 1-minute strategy session up to its last seconds; returns the run id. */
+async function intoSession(page: Page, lab: RestartableLab): Promise<string> {
+  const code = await startAndCalibrate(page, lab);
+  await chooseTime(page, "1 Minute");
+  await startLive(page);
+  return waitForRunId(lab, code);
+}
+
+test("the lab stopped at a session end, the app closed and opened again, the lab started: each message once, in order, the upload byte-identical", async ({
+  page,
+  lab,
+}) => {
+  const runId = await intoSession(page, lab);
+  await page.clock.runFor(50_000);
+  await lab.stopServers();
+  await runLive(page, 10);
+  const outbox = page.locator(".session-end .outbox");
+  await expect(outbox).toContainText("1 session waits to be sent");
+  await expect(outbox).toContainText("Apprentice session: waiting for the network");
+  const kept = await keptSends(page);
+  expect(kept.map((s) => s.type)).toEqual(["sessiondata", "sessionend", "upload"]);
+
+  const again = await reopen(page, lab);
+  await expect(again.locator(".start .outbox")).toContainText("Apprentice session: waiting for the network");
+  await lab.startServers();
+  // The retries wait on the page's clock; the answers come in real time.
+  await expect
+    .poll(
+      async () => {
+        await again.clock.runFor(5000);
+        return (await uploadsOf(lab, runId)).length;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(1);
+  expect(await reported(lab, runId)).toEqual(["sessiondata", "sessionend"]);
+  const stored = await messages(lab, runId);
+  const posted = stored.filter((m) => m.type !== "sessionstart").map((m) => JSON.stringify(m.body));
+  expect(posted).toEqual(kept.slice(0, 2).map((s) => s.body));
+  const [upload] = await uploadsOf(lab, runId);
+  expect(upload.text).toBe(kept[2].body);
+  await expect(again.locator(".start .outbox")).toHaveCount(0);
+  expect(await keptSends(again)).toEqual([]);
+});
+
+test("the page closed in the middle of an upload and opened again: the upload resumes above byte 0 and completes", async ({
+  page,
+  lab,
+}) => {
+  const runId = await intoSession(page, lab);
+  // A slow uplink, so that the page closes while the record is on its way.
+  lab.setUplink(16_000);
+  await runLive(page, 60);
+  // The dialog opens as the upload starts; a few seconds later a part of it is on its way.
+  await expect(page.locator("#upload_dialog")).toBeVisible({ timeout: 30_000 });
+  await page.waitForTimeout(4000);
+  const kept = await keptSends(page);
+  const text = kept.find((s) => s.type === "upload")?.body ?? "";
+
+  const ranges: string[] = [];
+  const context = page.context();
+  context.on("request", (r) => {
+    if (r.method() === "PUT") ranges.push(r.headers()["content-range"] ?? "");
+  });
+  let began = 0;
+  const again = await reopen(page, lab, () => {
+    lab.setUplink(null);
+    began = Date.now();
+  });
+  await expect.poll(() => ranges.length, { timeout: 10_000 }).toBeGreaterThan(1);
+  const resumedAfterMs = Date.now() - began;
+  await expect.poll(async () => (await uploadsOf(lab, runId)).length, { timeout: 30_000 }).toBe(1);
+  const total = Buffer.byteLength(text);
+  expect(ranges[0]).toBe(`bytes */${total}`);
+  const from = Number(/^bytes (\d+)-/.exec(ranges[1])?.[1]);
+  expect(from).toBeGreaterThan(0);
+  expect(from).toBeLessThan(total);
+  expect(ranges[1]).toBe(`bytes ${from}-${total - 1}/${total}`);
+  expect((await uploadsOf(lab, runId))[0].text).toBe(text);
+  await expect(again.locator(".start .outbox")).toHaveCount(0);
+  console.log(
+    `outbox figures: upload of ${total} bytes resumed at byte ${from}; first request ${resumedAfterMs} ms after the page was opened again`,
+  );
+});
+
+test("a send the server refuses stays in sight, with the server's error, after the app is opened again", async ({
+  page,
+  lab,
+}) => {
+  const runId = await intoSession(page, lab);
+  await lab.api("POST", "/api/analysis-faults", { sessiondata: { status: 400, times: 1 } });
+  await runLive(page, 60);
+  const refused = "Apprentice session: refused: injected fault 400";
+  await expect(page.locator(".session-end .outbox")).toContainText(refused);
+  const again = await reopen(page, lab);
+  await expect(again.locator(".start .outbox")).toContainText(`1 session waits to be sent ${refused}`);
+  await again.clock.runFor(120_000);
+  expect(await reported(lab, runId)).toEqual([]);
+  await expect(again.locator(".start .outbox")).toContainText(refused);
+});
+
+test("a 30-minute session's sequence completes over an uplink of 256 kbit/s, without a time-out", async ({
+  page,
+  lab,
+}) => {
+  test.setTimeout(15 * 60_000);
+  const lines: string[] = [];
+  page.on("console", (m) => lines.push(m.text()));
+  const code = await startAndCalibrate(page, lab);
+  await chooseTime(page, "30 Minutes");
+  await startLive(page);
+  const runId = await waitForRunId(lab, code);
+  lab.setUplink(256_000 / 8);
+  await runLive(page, 30 * 60);
+  const kept = await keptSends(page);
+  const sizes = Object.fromEntries(kept.map((s) => [s.type, Buffer.byteLength(s.body)]));
+  // From here the page's clock runs with real time, so its time-outs meet real transfer times.
+  await page.clock.resume();
+  const began = Date.now();
+  await expect
+    .poll(async () => (await uploadsOf(lab, runId)).length, { timeout: 13 * 60_000, intervals: [5000] })
+    .toBe(1);
+  const tookS = Math.round((Date.now() - began) / 1000);
+  expect(await reported(lab, runId)).toEqual(["sessiondata", "sessionend"]);
+  expect((await uploadsOf(lab, runId))[0].text).toBe(kept.find((s) => s.type === "upload")?.body);
+  expect(lines.filter((l) => l.startsWith("RETRY:") || l.startsWith("FAILED:"))).toEqual([]);
+  await expect(page.locator(".session-end .outbox")).toHaveCount(0);
+  const total = Object.values(sizes).reduce((a, b) => a + b, 0);
+  console.log(
+    `outbox figures: a 30-minute session keeps ${total} bytes (${JSON.stringify(sizes)}); sent over 256 kbit/s in ${tookS} s`,
+  );
+});
