@@ -3,7 +3,7 @@
 
 import { html, nothing, type TemplateResult } from "lit";
 import { outbox } from "../app/outbox";
-import type { OutboxItem } from "../net/outbox/Outbox";
+import type { OutboxItem } from "../net/outbox/outboxTypes";
 import "./outbox.css";
 
 /** The strategy as the learner knows it; the test and rapid sessions by their names. */

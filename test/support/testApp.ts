@@ -13,7 +13,8 @@ import { resetUi } from "../../src/app/ui";
 import { TeskWSConn } from "../../src/net/TeskWSConn";
 import { installPlatform } from "../../src/platform";
 import type { StepTable } from "../../src/session/types";
-import { createFakePlatform, type FakeDurable, type FakePlatform, type FakeSocket } from "./fakePlatform";
+import type { FakeDurable } from "./fakeDurable";
+import { createFakePlatform, type FakePlatform, type FakeSocket } from "./fakePlatform";
 
 export interface TestAppOptions {
   /** The screens; the real route table by default. */

@@ -13,49 +13,18 @@ import { bestStrategyOf } from "../messages";
 import { analysisTimeoutMs } from "../notifier";
 import { Retry2Handler } from "../Retry2Handler";
 import { uploadErrorText } from "../uploadRules";
+import { entryKey, type StoredEntry } from "./outboxRecords";
+import { dropSend, keepEntry, keepRefusal, loadEntries } from "./outboxStorage";
 import {
-  entryKey,
-  manifestKey,
-  manifestRecord,
-  readEntries,
-  type StoredEntry,
-  sendKey,
-  sendRecord,
-} from "./outboxRecords";
+  BAD_DATA,
+  type OutboxItem,
+  type OutboxOptions,
+  type OutboxState,
+  STORAGE_FULL_MESSAGE,
+  type UploadWatcher,
+} from "./outboxTypes";
 import { judgePostAnswer } from "./postAnswer";
 import { type OutboxSend, type SessionEndSnapshot, sessionEndSends } from "./sessionEndSends";
-
-export const BAD_DATA = "Bad data for session, please tap redo to repeat!. Details : ";
-export const STORAGE_FULL_MESSAGE =
-  "The phone's storage is full, so a session could not be kept for sending later. Nothing of it is lost while the app stays open: keep it open until the outbox is empty.";
-
-export type OutboxState = "sending" | "waiting for the network" | "refused";
-
-/** One session of the outbox, as the screens show it. */
-export interface OutboxItem {
-  label: string;
-  endedAt: number;
-  state: OutboxState;
-  /** The server's reason, for a refused session. */
-  error: string | null;
-}
-
-/** The upload of the session just ended, for its dialog; only within the app run that made it. */
-export interface UploadWatcher {
-  onStart(): void;
-  onSent(sent: number, total: number): void;
-  onConfirmed(bytes: number, total: number): void;
-  onWaiting(): void;
-  onRefused(body: string): void;
-  onDone(): void;
-}
-
-export interface OutboxOptions {
-  /** The analysis server's "/data/new" address, asked at each send. */
-  analysisUrl(): string;
-  /** A companion copy for a confirmed message; the app passes it on only for the run on screen. */
-  forward(runId: string, event: string, metadata: Record<string, unknown>): void;
-}
 
 interface Live {
   send: OutboxSend;
@@ -88,9 +57,7 @@ export class Outbox {
   /** Resumes what an earlier app run left, and goes on at once whenever the network returns. */
   start(): void {
     this.p.network.onOnline(() => this.kick());
-    this.p.durable.list((records) => {
-      const { entries, orphans } = readEntries(records);
-      for (const key of orphans) this.p.durable.remove(key);
+    loadEntries(this.p.durable, (entries) => {
       for (const stored of entries) {
         if (this.entries.some((e) => e.key === stored.key)) continue;
         const sends = stored.sends.map((s) => (s ? this.live(s.send, s.refused, true) : null));
@@ -170,31 +137,21 @@ export class Outbox {
     else this.entries.splice(at, 0, entry);
   }
 
-  /** All records, then the manifest; a session that cannot be kept is still sent from memory. */
+  /** A session that cannot be kept is still sent from memory. */
   private write(entry: Entry): void {
-    const stored: StoredEntry = {
-      ...entry,
-      sends: entry.sends.map((s) => s && { send: s.send, refused: null }),
-    };
-    const writes = [
-      ...entry.sends.map((_, i) => [sendKey(entry.key, i), sendRecord(stored, i)] as const),
-      [manifestKey(entry.key), manifestRecord(stored)] as const,
-    ];
-    let left = writes.length;
-    let failure: string | null = null;
-    for (const [key, value] of writes) {
-      this.p.durable.put(key, value, (result, message) => {
-        if (result !== "ok") failure ??= `${result}: ${message}`;
-        if (--left > 0) return;
-        if (failure !== null) {
-          entry.durable = false;
-          this.p.log.log(`OUTBOX: session not kept in storage (${failure}); it is sent from memory`);
-          for (const [k] of writes) this.p.durable.remove(k);
-        }
-        entry.ready = true;
-        this.pump();
-      });
-    }
+    keepEntry(this.p.durable, this.stored(entry), (failure) => {
+      if (failure !== null) {
+        entry.durable = false;
+        this.p.log.log(`OUTBOX: session not kept in storage (${failure}); it is sent from memory`);
+      }
+      entry.ready = true;
+      this.pump();
+    });
+  }
+
+  /** The entry as storage holds it. */
+  private stored(entry: Entry): StoredEntry {
+    return { ...entry, sends: entry.sends.map((s) => s && { send: s.send, refused: s.refused }) };
   }
 
   /** Starts every send whose turn has come: one session at a time, in the order they ended. */
@@ -336,11 +293,8 @@ export class Outbox {
     if (index < 0) return;
     entry.sends[index] = null;
     live.uploader = null;
-    if (entry.durable) this.p.durable.remove(sendKey(entry.key, index));
-    if (entry.sends.every((s) => s === null)) {
-      if (entry.durable) this.p.durable.remove(manifestKey(entry.key));
-      this.entries = this.entries.filter((e) => e !== entry);
-    }
+    if (entry.durable) dropSend(this.p.durable, this.stored(entry), index);
+    if (entry.sends.every((s) => s === null)) this.entries = this.entries.filter((e) => e !== entry);
   }
 
   private refuse(entry: Entry, live: Live, error: string): void {
@@ -349,13 +303,7 @@ export class Outbox {
     live.uploader = null;
     this.p.log.log(`OUTBOX: ${live.send.type} of ${entry.label} refused: ${error}`);
     const index = entry.sends.indexOf(live);
-    if (entry.durable && index >= 0) {
-      const stored: StoredEntry = {
-        ...entry,
-        sends: entry.sends.map((s) => s && { send: s.send, refused: s.refused }),
-      };
-      this.p.durable.put(sendKey(entry.key, index), sendRecord(stored, index));
-    }
+    if (entry.durable && index >= 0) keepRefusal(this.p.durable, this.stored(entry), index);
     this.pump();
   }
 }

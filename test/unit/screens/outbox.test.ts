@@ -4,8 +4,8 @@
 // visible when refused, and is still sent from memory when the storage is full.
 
 import { describe, expect, it } from "vitest";
-import { STORAGE_FULL_MESSAGE } from "../../../src/net/outbox/Outbox";
 import { readEntries } from "../../../src/net/outbox/outboxRecords";
+import { STORAGE_FULL_MESSAGE } from "../../../src/net/outbox/outboxTypes";
 import { SessionEndCtrl } from "../../../src/screens/end/SessionEndCtrl";
 import { StartCtrl } from "../../../src/screens/start/StartCtrl";
 import type { RecordedRequest } from "../../support/fakePlatform";
