@@ -7,26 +7,28 @@ import type { HeadbandCallbacks, HeadbandDriver } from "./types";
 
 export function withReleaseGuard(driver: HeadbandDriver): HeadbandDriver {
   let selection = 0;
-  return {
-    isAvailable: () => driver.isAvailable(),
-    isBluetoothEnabled: (onAnswer, onFailure) => driver.isBluetoothEnabled(onAnswer, onFailure),
-    startScan: (handlers) => driver.startScan(handlers),
-    stopScan: (onStopped, onError) => driver.stopScan(onStopped, onError),
-    getDevices: (onAnswer, onFailure) => driver.getDevices(onAnswer, onFailure),
-    select(deviceID, callbacks) {
-      const mine = ++selection;
-      const guarded = {} as Record<keyof HeadbandCallbacks, (...args: never[]) => void>;
-      for (const name of Object.keys(callbacks) as (keyof HeadbandCallbacks)[]) {
-        const fn = callbacks[name] as (...args: unknown[]) => void;
-        guarded[name] = (...args: unknown[]) => {
-          if (mine === selection) fn(...args);
-        };
-      }
-      driver.select(deviceID, guarded as HeadbandCallbacks);
-    },
-    release(onDone) {
-      selection++;
-      driver.release(onDone);
-    },
+  const select = (deviceID: string, callbacks: HeadbandCallbacks) => {
+    const mine = ++selection;
+    const guarded = {} as Record<keyof HeadbandCallbacks, (...args: never[]) => void>;
+    for (const name of Object.keys(callbacks) as (keyof HeadbandCallbacks)[]) {
+      const fn = callbacks[name] as (...args: unknown[]) => void;
+      guarded[name] = (...args: unknown[]) => {
+        if (mine === selection) fn(...args);
+      };
+    }
+    driver.select(deviceID, guarded as HeadbandCallbacks);
   };
+  const release = (onDone?: () => void) => {
+    selection++;
+    driver.release(onDone);
+  };
+  // Everything else is the driver's own, read when asked (optional members come and go).
+  return new Proxy(driver, {
+    get(target, prop) {
+      if (prop === "select") return select;
+      if (prop === "release") return release;
+      const value: unknown = Reflect.get(target, prop);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
 }
