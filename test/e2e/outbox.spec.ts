@@ -147,34 +147,50 @@ test("a send the server refuses stays in sight, with the server's error, after t
   await expect(again.locator(".start .outbox")).toContainText(refused);
 });
 
+/**
+ * Runs the page's clock `rate` times as fast as real time until `done`, so that a link
+ * `rate` times as fast as the one meant looks to the app's own timers like that one.
+ */
+async function fastClockUntil(page: Page, rate: number, done: () => Promise<boolean>, limitMs: number) {
+  const end = Date.now() + limitMs;
+  let last = Date.now();
+  while (!(await done())) {
+    if (Date.now() > end) throw new Error("the sequence did not complete in time");
+    await page.waitForTimeout(200);
+    const now = Date.now();
+    await page.clock.runFor(rate * (now - last));
+    last = now;
+  }
+}
+
 test("a 30-minute session's sequence completes over an uplink of 256 kbit/s, without a time-out", async ({
   page,
   lab,
 }) => {
-  test.setTimeout(15 * 60_000);
+  test.setTimeout(6 * 60_000);
   const lines: string[] = [];
   page.on("console", (m) => lines.push(m.text()));
   const code = await startAndCalibrate(page, lab);
   await chooseTime(page, "30 Minutes");
   await startLive(page);
   const runId = await waitForRunId(lab, code);
-  lab.setUplink(256_000 / 8);
+  // 256 kbit/s as the app's clock sees it: the link and the clock both run ten times as fast,
+  // so its time-outs meet the transfer times of 256 kbit/s and the test takes minutes, not ten.
+  const rate = 10;
+  lab.setUplink((rate * 256_000) / 8);
   await runLive(page, 30 * 60);
   const kept = await keptSends(page);
   const sizes = Object.fromEntries(kept.map((s) => [s.type, Buffer.byteLength(s.body)]));
-  // From here the page's clock runs with real time, so its time-outs meet real transfer times.
-  await page.clock.resume();
   const began = Date.now();
-  await expect
-    .poll(async () => (await uploadsOf(lab, runId)).length, { timeout: 13 * 60_000, intervals: [5000] })
-    .toBe(1);
-  const tookS = Math.round((Date.now() - began) / 1000);
+  const uploaded = async () => (await uploadsOf(lab, runId)).length === 1;
+  await fastClockUntil(page, rate, uploaded, 5 * 60_000);
+  const appSeconds = Math.round((rate * (Date.now() - began)) / 1000);
   expect(await reported(lab, runId)).toEqual(["sessiondata", "sessionend"]);
   expect((await uploadsOf(lab, runId))[0].text).toBe(kept.find((s) => s.type === "upload")?.body);
   expect(lines.filter((l) => l.startsWith("RETRY:") || l.startsWith("FAILED:"))).toEqual([]);
   await expect(page.locator(".session-end .outbox")).toHaveCount(0);
   const total = Object.values(sizes).reduce((a, b) => a + b, 0);
   console.log(
-    `outbox figures: a 30-minute session keeps ${total} bytes (${JSON.stringify(sizes)}); sent over 256 kbit/s in ${tookS} s`,
+    `outbox figures: a 30-minute session keeps ${total} bytes (${JSON.stringify(sizes)}); sent at 256 kbit/s in ${appSeconds} s`,
   );
 });
