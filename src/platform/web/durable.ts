@@ -37,11 +37,15 @@ export function createIndexedDbStore(dispatch: Dispatch, log: Log): DurableStore
       log.log(`durable store not opened: ${errorName(request.error)}`);
       opened();
     };
-    // Ask the browser not to evict the store under storage pressure; a refusal changes nothing.
-    void navigator.storage?.persist?.().catch(() => {});
   } catch (error) {
     broken = true;
     log.log(`durable store not available: ${errorName(error)}`);
+  }
+  // Ask the browser not to evict the store under storage pressure; a refusal changes nothing.
+  try {
+    void globalThis.navigator?.storage?.persist?.().catch(() => {});
+  } catch {
+    // No storage manager here: the store works all the same.
   }
 
   const transaction = (mode: IDBTransactionMode): IDBTransaction | null => {

@@ -1,0 +1,97 @@
+// The IndexedDB store's answers, on a scripted IndexedDB: a full disk says "full", any other
+// refusal "failed", and an unopenable database an empty list; nothing throws.
+
+import { afterEach, describe, expect, it } from "vitest";
+import { createIndexedDbStore } from "../../../src/platform/web/durable";
+
+const g = globalThis as { indexedDB?: unknown; navigator?: unknown };
+
+/** A transaction that completes, or aborts with the given DOMException name. */
+function scriptedDb(abortWith: string | null, rows: Map<string, unknown>) {
+  return {
+    transaction: () => {
+      const tx: Record<string, unknown> = { error: null };
+      const settle = () =>
+        queueMicrotask(() => {
+          if (abortWith) {
+            tx.error = new DOMException("refused", abortWith);
+            (tx.onabort as () => void)?.();
+          } else (tx.oncomplete as () => void)?.();
+        });
+      tx.objectStore = () => ({
+        put: (value: unknown, key: string) => {
+          if (!abortWith) rows.set(key, value);
+          settle();
+        },
+        delete: () => settle(),
+        getAllKeys: () => {
+          settle();
+          return { result: [...rows.keys()] };
+        },
+        getAll: () => ({ result: [...rows.values()] }),
+      });
+      return tx;
+    },
+  };
+}
+
+function install(open: "ok" | "error", abortWith: string | null = null, rows = new Map<string, unknown>()) {
+  g.indexedDB = {
+    open: () => {
+      const request: Record<string, unknown> = { result: scriptedDb(abortWith, rows), error: null };
+      queueMicrotask(() => {
+        if (open === "ok") (request.onsuccess as () => void)();
+        else {
+          request.error = new DOMException("blocked", "UnknownError");
+          (request.onerror as () => void)();
+        }
+      });
+      return request;
+    },
+  };
+}
+
+const now = (fn: () => void) => fn();
+const settled = () => new Promise((r) => setTimeout(r, 0));
+
+afterEach(() => {
+  delete g.indexedDB;
+});
+
+describe("the IndexedDB durable store", () => {
+  it.each([
+    [null, "ok"],
+    ["QuotaExceededError", "full"],
+    ["AbortError", "failed"],
+  ])("a put aborted with %s answers %s", async (abortWith, expected) => {
+    install("ok", abortWith);
+    const lines: string[] = [];
+    const store = createIndexedDbStore(now, { log: (l) => lines.push(l) });
+    const results: string[] = [];
+    store.put("e1/00", { body: "x" }, (result) => results.push(result));
+    await settled();
+    expect(results).toEqual([expected]);
+  });
+
+  it("lists what it keeps, and answers an empty list when the database cannot be opened", async () => {
+    install("ok");
+    const store = createIndexedDbStore(now, { log: () => {} });
+    store.put("e1/00", { body: "kept" });
+    const listed: unknown[] = [];
+    store.list((records) => listed.push(records));
+    await settled();
+    expect(listed).toEqual([[{ key: "e1/00", value: { body: "kept" } }]]);
+
+    install("error");
+    const lines: string[] = [];
+    const broken = createIndexedDbStore(now, { log: (l) => lines.push(l) });
+    const empty: unknown[] = [];
+    const puts: string[] = [];
+    broken.list((records) => empty.push(records));
+    broken.put("k", { a: 1 }, (result) => puts.push(result));
+    await settled();
+    expect(empty).toEqual([[]]);
+    expect(puts).toEqual(["failed"]);
+    expect(lines.some((l) => l.startsWith("durable store not opened"))).toBe(true);
+  });
+});
