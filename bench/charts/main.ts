@@ -22,6 +22,7 @@ const benchPlatform: Partial<Platform> = {
       if (h) window.clearInterval(h);
     },
     now: () => Date.now(),
+    afterFrame: (fn) => requestAnimationFrame(() => window.setTimeout(fn, 0)),
   },
   random: { random: Math.random, secureRandom: Math.random },
   log: { log: noop },

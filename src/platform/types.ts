@@ -18,6 +18,11 @@ export interface Timers {
   clear(handle: TimerHandle | 0 | undefined | null): void;
   /** Wall clock, ms since the Unix epoch. */
   now(): number;
+  /**
+   * Runs fn once the screen has shown what the running handler drew (after the next frame),
+   * or after a short while when no frame comes (a hidden page).
+   */
+  afterFrame(fn: () => void): void;
 }
 
 export interface RandomSource {

@@ -34,6 +34,11 @@ export class FakeClock implements Timers {
     return this.add(fn, ms, Math.max(1, ms));
   }
 
+  /** A fake clock has no frames: the next turn stands for one. */
+  afterFrame(fn: () => void): void {
+    this.setTimeout(fn, 0);
+  }
+
   clear(handle: TimerHandle | 0 | undefined | null): void {
     if (handle) this.entries.delete(handle);
   }

@@ -120,6 +120,7 @@ function installSoakPlatform(lanes: Map<string, Lane>, delays: number[]) {
     setInterval: (fn, ms) => clock.setInterval(fn, ms),
     clear: (handle) => clock.clear(handle),
     now: () => clock.now(),
+    afterFrame: (fn) => clock.afterFrame(fn),
   };
   const http = countingHttp(
     platform.http,

@@ -3,6 +3,9 @@
 
 import type { Dispatch, KeepAwake, LocalStore, Log, RandomSource, Sound, SoundClip, Timers } from "../types";
 
+/** Longest wait for a frame: a hidden page draws none. */
+const AFTER_FRAME_FALLBACK_MS = 250;
+
 export function createWebTimers(dispatch: Dispatch): Timers {
   return {
     setTimeout: (fn, ms) => window.setTimeout(() => dispatch(fn), ms),
@@ -14,6 +17,18 @@ export function createWebTimers(dispatch: Dispatch): Timers {
       window.clearInterval(handle);
     },
     now: () => Date.now(),
+    afterFrame: (fn) => {
+      let done = false;
+      const once = () => {
+        if (done) return;
+        done = true;
+        window.clearTimeout(fallback);
+        dispatch(fn);
+      };
+      // The frame callback runs before the frame is painted; the task it posts runs after.
+      requestAnimationFrame(() => window.setTimeout(once, 0));
+      const fallback = window.setTimeout(once, AFTER_FRAME_FALLBACK_MS);
+    },
   };
 }
 

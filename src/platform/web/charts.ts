@@ -1,7 +1,9 @@
 // The chart component: one small wrapper over uPlot with the settings every chart of the
 // app shares (spline lines over an elapsed-time axis, the point tooltip, marker lines,
 // zoom along x, legend on or off, the touch layer). Long series are reduced for display
-// only, and reduced again for the visible range after a zoom.
+// only, and reduced again for the visible range after a zoom. Drawing is paced to the
+// screen: a chart in view is drawn at once, one out of view when it scrolls in or when the
+// page is idle, and redraws asked for within one frame are drawn once, in that frame.
 
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
@@ -9,12 +11,19 @@ import "./charts.css";
 import type { Chart, ChartFactory, ChartOptions, ChartPoint, ChartSeries } from "../types";
 import { type Columns, toColumns } from "./chartData";
 import { elapsedClock, TIME_STEPS_MS } from "./chartFormat";
+import { inView, whenSeenOrIdle } from "./chartPacing";
 import { addTouchLayer, markerLinesPlugin, tooltipPlugin } from "./chartPlugins";
 import { POINTS_PER_PX, pick, reduceIndices } from "./chartReduce";
 
 const DEFAULT_HEIGHT_PX = 300;
 const TIME_LABEL_HALF_PX = 32;
 const spline = uPlot.paths.spline!();
+/**
+ * Where several points share each pixel column a spline through them draws nothing a
+ * straight line would not (and overshoots the column's lowest and highest value), at many
+ * times the cost: reduced series are drawn with straight segments.
+ */
+const linear = uPlot.paths.linear!();
 
 /** Room above a fixed range, so a line along its top is drawn whole, not cut in half. */
 const FIXED_RANGE_HEADROOM_PX = 8;
@@ -80,7 +89,10 @@ class UplotChart implements Chart {
   private lastRange: [number, number] | null = null;
   private reduced = false;
   private destroyed = false;
+  /** A redraw is asked for and waits for the next frame. */
+  private frameAsked = false;
   private readonly resize: ResizeObserver;
+  private cancelWhenSeen: (() => void) | null = null;
 
   constructor(
     container: HTMLElement | null,
@@ -124,18 +136,28 @@ class UplotChart implements Chart {
     this.redraw();
   }
 
+  /** Draws the points as they are in the next frame; several asks before it make one drawing. */
   redraw(): void {
+    if (this.destroyed || !this.plot || this.frameAsked) return;
+    this.frameAsked = true;
+    requestAnimationFrame(() => {
+      this.frameAsked = false;
+      this.drawNow();
+    });
+  }
+
+  private drawNow(): void {
     const plot = this.plot;
     if (this.destroyed || !plot) return;
     this.columns = toColumns(this.points);
     this.zoom = null;
-    // Drawn now, within the handler that asked, not in a later microtask.
     plot.batch(() => this.render(plot, true));
   }
 
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.cancelWhenSeen?.();
     this.resize.disconnect();
     this.plot?.destroy();
     this.plot = null;
@@ -171,6 +193,7 @@ class UplotChart implements Chart {
     const [lo, hi] = this.zoom ?? [xs[0] ?? 0, xs[n - 1] ?? 0];
     const indices = reduceIndices(xs, ys, lo, hi, plotWidthPx(plot));
     this.reduced = indices !== null;
+    for (let s = 1; s < plot.series.length; s++) plot.series[s].paths = this.reduced ? linear : spline;
     const data = (
       indices ? [pick(xs, indices), ...ys.map((c) => pick(c, indices))] : [xs, ...ys]
     ) as uPlot.AlignedData;
@@ -202,8 +225,9 @@ class UplotChart implements Chart {
     const width = Math.floor(this.element.clientWidth);
     if (width <= 0) return;
     if (!this.plot) {
-      this.plot = this.makePlot(width);
-      this.redraw();
+      if (this.cancelWhenSeen) return;
+      if (inView(this.element)) this.firstDraw();
+      else this.cancelWhenSeen = whenSeenOrIdle(this.element, () => this.firstDraw());
       return;
     }
     const height = this.heightPx();
@@ -213,6 +237,16 @@ class UplotChart implements Chart {
     if (this.reduced || this.columns.xs.length > width * POINTS_PER_PX) {
       plot.batch(() => this.render(plot, this.zoom === null));
     }
+  }
+
+  /** Makes the plot at the element's width and draws it at once. */
+  private firstDraw(): void {
+    this.cancelWhenSeen?.();
+    this.cancelWhenSeen = null;
+    const width = Math.floor(this.element.clientWidth);
+    if (this.destroyed || this.plot || width <= 0) return;
+    this.plot = this.makePlot(width);
+    this.drawNow();
   }
 }
 

@@ -104,7 +104,10 @@ function enterEnd(state: AppState): void {
   }
   if (!state.is_last_step) {
     state.is_last_step = isLastStep(state);
-    startSessionEndSequence(state);
+    // Reported once the screen has shown its charts: the snapshot and its bodies (megabytes
+    // of JSON) must not hold up that frame. Nothing can change the session meanwhile: the
+    // busy overlay's fade, begun below, takes every touch for 500 ms, longer than a frame.
+    p.timers.afterFrame(() => startSessionEndSequence(state));
   }
   toggleWaiting(false);
 }

@@ -168,6 +168,7 @@ describe("fuzzing the servers' answers", () => {
           };
           const from = platform.logs.length;
           app.open("/sessionend");
+          platform.timers.advance(0);
           platform.http.respond(openPost(app, '"metadata"')!, dataAnswer.status, dataAnswer.body);
           const end = openPost(app, '"sessionend"');
           if (end) platform.http.respond(end, endAnswer.status, endAnswer.body);

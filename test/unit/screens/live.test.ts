@@ -164,6 +164,7 @@ describe("the companion's quiz events", () => {
     expect(currentRoute()).toBe("/sessionend");
     expect(app.state.session.countdown).toBe(290);
     expect(app.platform.headband.calls.slice(before)).toEqual(["release"]);
+    app.platform.timers.advance(0);
     const sessiondata = app.platform.http.requests.filter((r) => r.body.includes('"metadata"'));
     expect(sessiondata).toHaveLength(1);
   });

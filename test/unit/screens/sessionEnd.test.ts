@@ -22,6 +22,8 @@ function endedSession(app: TestApp, time = "1"): void {
   }
   feed(app, 3);
   app.socket().serverEmit("quizsubmit");
+  // The sequence starts once the end screen has been drawn.
+  app.platform.timers.advance(0);
 }
 
 const posted = (app: TestApp, kind: string) =>

@@ -28,6 +28,8 @@ function endedTestSession(app: TestApp): void {
   startLive(app, "1");
   feed(app, 3);
   app.socket().serverEmit("quizsubmit");
+  // The sequence starts once the end screen has been drawn.
+  app.platform.timers.advance(0);
 }
 
 const posts = (app: TestApp, step: Step) =>
@@ -168,6 +170,7 @@ describe("retrying sessiondata and sessionend", () => {
     feed(app, 3);
     app.socket().serverEmit("quizsubmit");
     const record = JSON.stringify({ ...app.state.session, mainSessionId: app.state.mainSessionId });
+    app.platform.timers.advance(0);
     ok(app, "sessiondata");
     app.platform.http.fail(openPost(app, "sessionend")!, "reset");
     app.run(() => view(app).click("Next"));

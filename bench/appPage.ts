@@ -1,0 +1,166 @@
+// The app itself in Chromium, as a phone would run it: a lab build against the real lab
+// servers on loopback, a 390×844 page at DPR 3, and a CDP session for throttling and the
+// main thread's task time. Built once per bench run and shared by the benches that need it.
+
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
+import { type Lab, startLab } from "../lab/index";
+import { findChromium } from "../test/support/chromium";
+
+export const PHONE = { width: 390, height: 844, deviceScaleFactor: 3 };
+
+interface AppLab {
+  lab: Lab;
+  appUrl: string;
+  browser: Browser;
+  issueCode(): Promise<string>;
+}
+
+let shared: Promise<AppLab> | null = null;
+const cleanups: (() => Promise<void>)[] = [];
+
+async function startAppLab(): Promise<AppLab> {
+  const appDir = mkdtempSync(join(tmpdir(), "kelvora-app-bench-"));
+  const lab = await startLab({
+    ports: { app: 0, analysis: 0, report: 0, socket: 0, upload: 0, course: 0 },
+    dbFile: ":memory:",
+    appDir,
+  });
+  execFileSync(
+    process.execPath,
+    [resolve("node_modules/vite/bin/vite.js"), "build", "--mode", "lab", "--logLevel", "error"],
+    {
+      stdio: "inherit",
+      env: {
+        ...process.env,
+        APP_OUT_DIR: appDir,
+        VITE_ANALYSIS_HOST: lab.hosts.analysis,
+        VITE_REPORT_HOST: lab.hosts.report,
+        VITE_WS_HOST: lab.hosts.socket,
+        VITE_WS_CHK_HOST: lab.hosts.socket,
+        VITE_UPLOAD_URL: `${lab.urls.upload}/NeuroSky_research.php`,
+        VITE_COURSE_SITE: lab.urls.course,
+        VITE_PRIVACY_URL: `${lab.urls.course}/privacy`,
+        VITE_TERMS_URL: `${lab.urls.course}/terms`,
+      },
+    },
+  );
+  const found = findChromium();
+  const browser = await chromium.launch({ executablePath: found.executablePath, args: found.args });
+  cleanups.push(async () => {
+    await browser.close();
+    await lab.stop();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+  const issueCode = async () => {
+    const response = await fetch(`${lab.urls.course}/api/codes`, { method: "POST" });
+    return ((await response.json()) as { code: string }).code;
+  };
+  return { lab, appUrl: `${lab.urls.app}/index.html`, browser, issueCode };
+}
+
+/** The shared lab and browser; stopped by `stopAppLab` at the end of the bench run. */
+export function appLab(): Promise<AppLab> {
+  shared ??= startAppLab();
+  return shared;
+}
+
+export async function stopAppLab(): Promise<void> {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+  shared = null;
+}
+
+/** A fresh phone-sized page (its own context, so nothing is cached from an earlier one). */
+export async function phonePage(): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
+  const { browser } = await appLab();
+  const context = await browser.newContext({
+    viewport: { width: PHONE.width, height: PHONE.height },
+    deviceScaleFactor: PHONE.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Performance.enable");
+  return { page, cdp, close: () => context.close() };
+}
+
+/** The main thread's task time so far, in ms (CDP's TaskDuration). */
+export async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  return (metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) * 1000;
+}
+
+export async function throttle(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+}
+
+async function until(page: Page, what: () => Promise<boolean>, timeoutMs: number, label: string) {
+  const end = Date.now() + timeoutMs;
+  while (!(await what())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${label}`);
+    await page.waitForTimeout(50);
+  }
+}
+
+/** Lets page time pass: on the page's fake clock when it has one, else in real time. */
+type Pass = (ms: number) => Promise<void>;
+
+async function overlayGone(page: Page, pass: Pass, label: string) {
+  await until(
+    page,
+    async () => {
+      await pass(100);
+      return page.locator(".busy-overlay").isHidden();
+    },
+    15_000,
+    label,
+  );
+}
+
+async function shows(page: Page, pass: Pass, heading: string, timeoutMs = 30_000) {
+  const target = page.getByRole("heading", { name: heading });
+  await until(
+    page,
+    async () => {
+      await pass(250);
+      return target.isVisible();
+    },
+    timeoutMs,
+    heading,
+  );
+}
+
+/**
+ * Start screen, form, calibration and setup, up to the live screen of a session: in real
+ * time, or on the page's fake clock when `clock` is set (installed here, before the app loads).
+ */
+export async function toLiveSession(page: Page, timeLabel: string, clock = false): Promise<void> {
+  const { appUrl, issueCode } = await appLab();
+  const code = await issueCode();
+  if (clock) await page.clock.install();
+  const pass: Pass = clock ? (ms) => page.clock.runFor(ms) : async () => {};
+  await page.goto(appUrl);
+  await overlayGone(page, pass, "start screen");
+  await until(
+    page,
+    async () => {
+      await pass(250);
+      return page.getByLabel("Headbands *").isVisible();
+    },
+    15_000,
+    "headbands",
+  );
+  await page.getByPlaceholder("ORVI Code").fill(code);
+  await page.getByPlaceholder("Full name").fill("Zoë Ångström");
+  await page.getByPlaceholder("email").fill("zoe@example.org");
+  await page.getByRole("button", { name: "Next" }).click();
+  await shows(page, pass, "Session #1");
+  await page.getByLabel("Time *").selectOption({ label: timeLabel });
+  await overlayGone(page, pass, "setup screen");
+  await page.getByRole("button", { name: "Next", exact: true }).click();
+  await shows(page, pass, "View Your Course", 15_000);
+}

@@ -1,0 +1,99 @@
+// The session end of a 30-minute session in the app itself, sequence included: from the
+// countdown's done sound (played just before the session ends) to the frame after the last
+// of the six charts has drawn, at 390×844 and DPR 3. The session runs on the page's fake
+// clock, which then resumes real time for the end. Measured from outside the app: the
+// sound's play and the canvases' strokes are watched, nothing in the app is changed.
+// Beside it, the same six charts drawn by bare uPlot on the bench page (charts.bench.ts).
+
+import type { Page } from "playwright-core";
+import { phonePage, stopAppLab, toLiveSession } from "./appPage";
+import type { BenchRow } from "./lib";
+
+const MINUTES = 30;
+
+/** A function as page script; tsx names functions through a helper the page lacks. */
+export function inPage(fn: () => unknown): string {
+  return `(() => { const __name = (f) => f; return (${fn.toString()})(); })()`;
+}
+
+interface Watch {
+  done: number;
+  strokes: Map<HTMLCanvasElement, number>;
+  presented: number;
+}
+
+/** Installed before the app (and before the fake clock): real timers and clock, kept aside. */
+export function watchScript() {
+  const now = performance.now.bind(performance);
+  const raf = window.requestAnimationFrame.bind(window);
+  const later = window.setTimeout.bind(window);
+  const watch: Watch = { done: 0, strokes: new Map(), presented: 0 };
+  (window as unknown as { __watch: Watch }).__watch = watch;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (this.src.includes("done")) watch.done = now();
+    return play.call(this);
+  };
+  const stroke = CanvasRenderingContext2D.prototype.stroke;
+  let asked = false;
+  // biome-ignore lint/suspicious/noExplicitAny: stroke's overloads, passed through as they come
+  CanvasRenderingContext2D.prototype.stroke = function (this: CanvasRenderingContext2D, ...args: any[]) {
+    stroke.apply(this, args as [Path2D]);
+    watch.strokes.set(this.canvas as HTMLCanvasElement, now());
+    if (asked) return;
+    asked = true;
+    // The frame that shows what was drawn, and the task after its paint.
+    raf(() =>
+      later(() => {
+        asked = false;
+        watch.presented = now();
+      }, 0),
+    );
+  };
+}
+
+export async function endOfSession(page: Page): Promise<number> {
+  await page.clock.runFor(MINUTES * 60_000 - 3000);
+  await page.clock.resume();
+  await page.getByRole("heading", { name: "Session Ended" }).waitFor({ timeout: 20_000 });
+  // Until every chart of the end screen has drawn, and a second has passed with no drawing.
+  return page.evaluate(
+    inPage(async () => {
+      const watch = (window as unknown as { __watch: Watch }).__watch;
+      const realNow = () => watch.presented;
+      for (let i = 0; i < 200; i++) {
+        const canvases = [...document.querySelectorAll<HTMLCanvasElement>(".session-end canvas")];
+        const drawn = canvases.filter((c) => watch.strokes.has(c)).length;
+        const settled = drawn >= 6 && canvases.length >= 6;
+        if (settled) {
+          const seen = realNow();
+          await new Promise((r) => setTimeout(r, 1000));
+          if (realNow() === seen) return seen - watch.done;
+        } else {
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }
+      throw new Error("the end screen's charts were not all drawn");
+    }),
+  );
+}
+
+export default async function endScreen(): Promise<BenchRow[]> {
+  const { page, close } = await phonePage();
+  try {
+    await page.addInitScript(inPage(watchScript));
+    await toLiveSession(page, `${MINUTES} Minutes`, true);
+    const ms = await endOfSession(page);
+    return [
+      {
+        name: `session end → six charts drawn, in the app, ${MINUTES}-minute session, DPR 3`,
+        value: ms,
+        unit: "ms",
+        goal: "≤ 150 ms",
+      },
+    ];
+  } finally {
+    await close();
+    await stopAppLab();
+  }
+}
