@@ -10,6 +10,8 @@ import { type Browser, type CDPSession, chromium, type Page } from "playwright-c
 import { type Lab, startLab } from "../lab/index";
 import { findChromium } from "../test/support/chromium";
 
+export let appDirOfRun = "";
+
 export const PHONE = { width: 390, height: 844, deviceScaleFactor: 3 };
 
 interface AppLab {
@@ -24,6 +26,7 @@ const cleanups: (() => Promise<void>)[] = [];
 
 async function startAppLab(): Promise<AppLab> {
   const appDir = mkdtempSync(join(tmpdir(), "kelvora-app-bench-"));
+  appDirOfRun = appDir;
   const lab = await startLab({
     ports: { app: 0, analysis: 0, report: 0, socket: 0, upload: 0, course: 0 },
     dbFile: ":memory:",
@@ -31,7 +34,16 @@ async function startAppLab(): Promise<AppLab> {
   });
   execFileSync(
     process.execPath,
-    [resolve("node_modules/vite/bin/vite.js"), "build", "--mode", "lab", "--logLevel", "error"],
+    [
+      resolve("node_modules/vite/bin/vite.js"),
+      "build",
+      "--mode",
+      "lab",
+      "--logLevel",
+      "error",
+      // For profiles read against the sources.
+      ...(process.env.BENCH_SOURCEMAP ? ["--sourcemap"] : []),
+    ],
     {
       stdio: "inherit",
       env: {

@@ -123,7 +123,8 @@ const MAX_RUNS = 1024;
 /**
  * A text and its UTF-8 bytes, as the uploader counts them. The text is mostly ASCII (a
  * session record is numbers and member names), so only its non-ASCII stretches are encoded
- * up front; the whole encoding is made only if a piece other than the whole is asked for.
+ * up front, and every piece is cut from the stretches; the whole encoding is made only for a
+ * text with very many non-ASCII stretches.
  */
 export class Utf8Text {
   readonly byteLength: number;
@@ -139,14 +140,17 @@ export class Utf8Text {
   /** The data URL of bytes [start, end). */
   dataUrl(mediaType: string, start: number, end: number): string {
     const prefix = dataUrlPrefix(mediaType);
-    if (start === 0 && end === this.byteLength && this.runs) return prefix + this.wholeBase64(this.runs);
     if (this.runs?.length === 0) return prefix + base64OfAscii(this.text.slice(start, end));
+    if (this.runs) return prefix + this.pieceBase64(this.runs, start, end);
     this.bytes ??= new TextEncoder().encode(this.text);
     return prefix + base64OfBytes(this.bytes.subarray(start, end));
   }
 
-  /** ASCII stretches through btoa, the rest through the table; a group may straddle both. */
-  private wholeBase64(runs: Run[]): string {
+  /**
+   * Bytes [start, end) from the text's stretches: ASCII ones through btoa, the encoded
+   * non-ASCII ones through the table; a group of three bytes may straddle both.
+   */
+  private pieceBase64(runs: Run[], start: number, end: number): string {
     const text = this.text;
     let out = "";
     let pending: number[] = [];
@@ -164,13 +168,27 @@ export class Utf8Text {
       if (whole > a) out += base64OfAscii(a === 0 && whole === text.length ? text : text.slice(a, whole));
       for (let i = whole; i < to; i++) pending.push(text.charCodeAt(i));
     };
+    // Walks the stretches in byte positions: `pos` is a character index, `at` its byte offset.
     let pos = 0;
+    let at = 0;
+    const ascii = (stop: number) => {
+      // Characters [pos, stop) are ASCII: bytes [at, at + stop - pos).
+      const from = Math.max(start, at);
+      const to = Math.min(end, at + stop - pos);
+      if (from < to) takeAscii(pos + from - at, pos + to - at);
+      at += stop - pos;
+      pos = stop;
+    };
     for (const run of runs) {
-      takeAscii(pos, run.start);
-      takeBytes(run.bytes);
+      if (at >= end) break;
+      ascii(run.start);
+      const from = Math.max(start, at);
+      const to = Math.min(end, at + run.bytes.length);
+      if (from < to) takeBytes(from === at && to === at + run.bytes.length ? run.bytes : run.bytes.subarray(from - at, to - at));
+      at += run.bytes.length;
       pos = run.end;
     }
-    takeAscii(pos, text.length);
+    if (at < end) ascii(text.length);
     return out + base64OfBytes(Uint8Array.from(pending));
   }
 }

@@ -91,6 +91,7 @@ class UplotChart implements Chart {
   private destroyed = false;
   /** A redraw is asked for and waits for the next frame. */
   private frameAsked = false;
+  private lastDrawn = Number.NEGATIVE_INFINITY;
   private readonly resize: ResizeObserver;
   private cancelWhenSeen: (() => void) | null = null;
 
@@ -140,15 +141,20 @@ class UplotChart implements Chart {
   redraw(): void {
     if (this.destroyed || !this.plot || this.frameAsked) return;
     this.frameAsked = true;
-    requestAnimationFrame(() => {
-      this.frameAsked = false;
-      this.drawNow();
-    });
+    const wait = this.lastDrawn + (this.options.redrawEveryMs ?? 0) - performance.now();
+    const inFrame = () =>
+      requestAnimationFrame(() => {
+        this.frameAsked = false;
+        this.drawNow();
+      });
+    if (wait > 0) setTimeout(inFrame, wait);
+    else inFrame();
   }
 
   private drawNow(): void {
     const plot = this.plot;
     if (this.destroyed || !plot) return;
+    this.lastDrawn = performance.now();
     this.columns = toColumns(this.points);
     this.zoom = null;
     plot.batch(() => this.render(plot, true));
