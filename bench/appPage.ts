@@ -174,5 +174,8 @@ export async function toLiveSession(page: Page, timeLabel: string, clock = false
   await page.getByLabel("Time *").selectOption({ label: timeLabel });
   await overlayGone(page, pass, "setup screen");
   await page.getByRole("button", { name: "Next", exact: true }).click();
+  // A phone has no pointer hovering over the screen: the mouse is taken off the page, or the
+  // page would answer the moves it fakes after every layout under a resting pointer.
+  await page.mouse.move(0, PHONE.height - 1);
   await shows(page, pass, "View Your Course", 15_000);
 }
