@@ -25,8 +25,19 @@ describe("upload bodies", () => {
     ["many scattered letters", "aé".repeat(5000)],
   ])("stay exact for %s", (_name, text) => {
     const t = new Utf8Text(text);
-    expect(t.dataUrl("plain/text", 0, t.byteLength)).toBe(
-      `data:plain/text;base64,${Buffer.from(text).toString("base64")}`,
-    );
+    const bytes = new TextEncoder().encode(text);
+    // The whole, and resume pieces: from a third, from just inside a letter, a middle stretch.
+    const third = Math.floor(bytes.length / 3);
+    for (const [start, end] of [
+      [0, bytes.length],
+      [third, bytes.length],
+      [third + 1, bytes.length],
+      [65_536, 65_541],
+      [third, 2 * third + 2],
+    ]) {
+      expect(t.dataUrl("plain/text", start, end)).toBe(
+        `data:plain/text;base64,${native(bytes.subarray(start, end))}`,
+      );
+    }
   });
 });
