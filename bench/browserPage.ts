@@ -6,7 +6,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, resolve } from "node:path";
-import { chromium, type Page } from "playwright-core";
+import { type CDPSession, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { findChromium } from "../test/support/chromium";
 
@@ -18,7 +18,16 @@ export function median(values: number[]): number {
 }
 
 /** Opens bench/<folder>/index.html in Chromium once `window.bench` exists, and runs `use` on it. */
-export async function withBenchPage<T>(folder: string, use: (page: Page) => Promise<T>): Promise<T> {
+/** The page as a phone shows it: 390×844 at DPR 3. */
+export const PHONE_PAGE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 };
+
+export async function withBenchPage<T>(
+  folder: string,
+  use: (page: Page, cdp: CDPSession) => Promise<T>,
+  pageOptions: { viewport: { width: number; height: number }; deviceScaleFactor?: number } = {
+    viewport: { width: 800, height: 1000 },
+  },
+): Promise<T> {
   const outDir = mkdtempSync(join(tmpdir(), `kelvora-${folder}-bench-`));
   await build({
     root: resolve("bench", folder),
@@ -46,10 +55,12 @@ export async function withBenchPage<T>(folder: string, use: (page: Page) => Prom
     args: [...found.args, "--js-flags=--expose-gc", "--enable-precise-memory-info"],
   });
   try {
-    const page = await browser.newPage({ viewport: { width: 800, height: 1000 } });
+    const page = await browser.newPage(pageOptions);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Performance.enable");
     await page.goto(`http://127.0.0.1:${port}/index.html`);
     await page.waitForFunction(() => "bench" in window);
-    return await use(page);
+    return await use(page, cdp);
   } finally {
     await browser.close();
     server.close();

@@ -1,55 +1,80 @@
-// The chart component in Chromium beside bare uPlot: one live-chart update, the end screen
-// of a 30-minute session, and the heap over ten open/close cycles of that screen.
+// The chart component in Chromium at 390×844 and DPR 3, beside bare uPlot with the same
+// settings: blocks of live-chart updates, each drawn in its own frame, timed as the main
+// thread's task time over the block (CDP TaskDuration: script, canvas raster, frame
+// commit); the end screen's six charts drawn by bare uPlot (the baseline of the app's end
+// screen, endScreen.bench.ts); and the heap a finished 30-minute record holds, in the page.
 
-import { median, withBenchPage } from "./browserPage";
+import type { CDPSession, Page } from "playwright-core";
+import { median, PHONE_PAGE, withBenchPage } from "./browserPage";
 import type { BenchRow } from "./lib";
 
-interface BenchPage {
-  liveUpdates(runs: number): { wrapper: number; bare: number };
-  endScreen(): Promise<number>;
-  endScreenBare(): Promise<number>;
-  heapCycles(cycles: number): Promise<{ before: number; after: number }>;
+const BLOCK = 40;
+const BLOCKS = 7;
+
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  return (metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) * 1000;
+}
+
+/** Main-thread ms per update over blocks of updates, the two sides interleaved block by block. */
+async function liveBlocks(page: Page, cdp: CDPSession): Promise<{ wrapper: number; bare: number }> {
+  const per: Record<"wrapper" | "bare", number[]> = { wrapper: [], bare: [] };
+  for (let b = 0; b < BLOCKS; b++) {
+    for (const side of ["wrapper", "bare"] as const) {
+      await page.evaluate(`window.bench.liveSetup(${JSON.stringify(side)})`);
+      await page.evaluate(`window.bench.liveBlock(5)`);
+      const t0 = await taskMs(cdp);
+      await page.evaluate(`window.bench.liveBlock(${BLOCK})`);
+      per[side].push(((await taskMs(cdp)) - t0) / BLOCK);
+    }
+  }
+  return { wrapper: median(per.wrapper), bare: median(per.bare) };
+}
+
+export interface SessionHeap {
+  record: number;
+  bandRecords: number;
+  packets: number;
+  points: number;
+}
+
+/** The bare end screen's time, for the app's end-screen row. */
+export async function bareEndScreenMs(): Promise<number> {
+  return withBenchPage(
+    "charts",
+    async (page) => {
+      const times: number[] = [];
+      for (let i = 0; i < 3; i++) times.push((await page.evaluate("window.bench.endScreenBare()")) as number);
+      return median(times);
+    },
+    PHONE_PAGE,
+  );
 }
 
 export default async function charts(): Promise<BenchRow[]> {
-  return withBenchPage("charts", async (page) => {
-    const call = <T>(fn: (bench: BenchPage) => T | Promise<T>) =>
-      page.evaluate(`(${fn.toString()})(window.bench)`) as Promise<T>;
-    const live = await call((b) => b.liveUpdates(200));
-    const end: number[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      end.push(await call((b) => b.endScreen()));
-      bare.push(await call((b) => b.endScreenBare()));
-    }
-    const heap = await call((b) => b.heapCycles(10));
-    const endMs = median(end);
-    const bareMs = median(bare);
-    return [
-      {
-        name: "live chart: one update (add, drop oldest, redraw), median",
-        value: live.wrapper,
-        unit: "ms",
-        baseline: live.bare,
-        ratio: live.wrapper / live.bare,
-        goal: "≤ 1 ms, ≤ 1.1× bare uPlot",
-      },
-      {
-        name: "end screen of a 30-minute session drawn (6 charts), median",
-        value: endMs,
-        unit: "ms",
-        baseline: bareMs,
-        ratio: endMs / bareMs,
-        goal: "≤ 150 ms",
-      },
-      {
-        name: "heap after 10 open/close cycles of that end screen",
-        value: heap.after,
-        unit: "MB",
-        baseline: heap.before,
-        ratio: heap.after / heap.before,
-        goal: "flat",
-      },
-    ];
-  });
+  return withBenchPage(
+    "charts",
+    async (page, cdp) => {
+      const live = await liveBlocks(page, cdp);
+      const heap = (await page.evaluate("window.bench.sessionHeap()")) as SessionHeap;
+      return [
+        {
+          name: `live chart: one update drawn (add, drop oldest, draw, raster), DPR 3, blocks of ${BLOCK}`,
+          value: live.wrapper,
+          unit: "ms",
+          baseline: live.bare,
+          ratio: live.wrapper / live.bare,
+          goal: "≤ 1.1× bare uPlot",
+        },
+        {
+          name: `heap held by the finished record in Chromium: ${heap.packets} packets, ${heap.points} points per line`,
+          value: heap.record,
+          unit: "MB",
+          goal: "≤ 60 MB",
+        },
+        { name: "heap held by the session's band records, in Chromium", value: heap.bandRecords, unit: "MB" },
+      ];
+    },
+    PHONE_PAGE,
+  );
 }

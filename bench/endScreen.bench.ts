@@ -7,6 +7,7 @@
 
 import type { Page } from "playwright-core";
 import { phonePage, stopAppLab, toLiveSession } from "./appPage";
+import { bareEndScreenMs } from "./charts.bench";
 import type { BenchRow } from "./lib";
 
 const MINUTES = 30;
@@ -84,11 +85,14 @@ export default async function endScreen(): Promise<BenchRow[]> {
     await page.addInitScript(inPage(watchScript));
     await toLiveSession(page, `${MINUTES} Minutes`, true);
     const ms = await endOfSession(page);
+    const bare = await bareEndScreenMs();
     return [
       {
         name: `session end → six charts drawn, in the app, ${MINUTES}-minute session, DPR 3`,
         value: ms,
         unit: "ms",
+        baseline: bare,
+        ratio: ms / bare,
         goal: "≤ 150 ms",
       },
     ];

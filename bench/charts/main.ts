@@ -1,202 +1,182 @@
-// The chart benchmark page: the chart component and the real end screen beside bare
-// uPlot with the same settings. bench/charts.bench.ts drives it in Chromium.
+// The chart benchmark page: the app's chart component beside bare uPlot given the same
+// settings (plotOptions: markers, tooltip, line widths, spline paths), at the DPR the page
+// is opened with; and the heap a finished 30-minute session record holds. Canvas drawing is
+// included: every measured drawing is read back (getImageData), which makes the browser
+// raster it there and then. bench/charts.bench.ts drives it in Chromium.
 
-import { render } from "lit";
 import uPlot from "uplot";
-import { createAppState } from "../../src/app/startup";
-import { installPlatform } from "../../src/platform";
-import type { Platform } from "../../src/platform/types";
-import { createUplotCharts } from "../../src/platform/web/charts";
-import { SessionEndCtrl } from "../../src/screens/end/SessionEndCtrl";
-import type { GraphPoint, LoggedPacket } from "../../src/session/types";
+import type { ChartOptions, ChartSeries } from "../../src/platform/types";
+import { createUplotCharts, plotOptions } from "../../src/platform/web/charts";
+import { buildBandSeries } from "../../src/screens/bandSeries";
+import type { GraphPoint } from "../../src/session/types";
+import { livePackets, liveState, recordingPackets, runSession, windowChart } from "../packets";
 
 const root = document.getElementById("bench")!;
-const noop = () => {};
-const store = new Map<string, string>();
+const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 
-const benchPlatform: Partial<Platform> = {
-  timers: {
-    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-    setInterval: (fn, ms) => window.setInterval(fn, ms),
-    clear: (h) => {
-      if (h) window.clearInterval(h);
-    },
-    now: () => Date.now(),
-    afterFrame: (fn) => requestAnimationFrame(() => window.setTimeout(fn, 0)),
-  },
-  random: { random: Math.random, secureRandom: Math.random },
-  log: { log: noop },
-  store: {
-    getItem: (k) => store.get(k) ?? null,
-    setItem: (k, v) => {
-      store.set(k, v);
-    },
-    removeItem: (k) => {
-      store.delete(k);
-    },
-    clear: () => store.clear(),
-  },
-  sound: { play: noop },
-  keepAwake: { available: false, keepAwake: noop, allowSleep: noop },
-  statusBar: { available: false, doNotOverlay: noop },
-  charts: createUplotCharts(),
+/** Rasters whatever a canvas has been given to draw. */
+function flush(canvas: HTMLCanvasElement | null | undefined): void {
+  canvas?.getContext("2d")?.getImageData(0, 0, 1, 1);
+}
+
+/** The live chart's settings, drawn once per update (no pacing: the cost of one drawing). */
+const LIVE: ChartOptions = {
+  title: "Live Brain Activity",
+  yLabels: false,
+  markerLines: [{ y: 0, widthPx: 1, color: "#808080" }],
+  legend: true,
+  zoomX: false,
+  heightPx: 260,
 };
-// The end screen reaches only these facilities.
-installPlatform(benchPlatform as Platform);
+const LIVE_SERIES: ChartSeries[] = [{ name: "Composite", color: "#000000", points: [] }];
 
-const tick = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+interface Live {
+  update(i: number): void;
+  canvas(): HTMLCanvasElement | null;
+  destroy(): void;
+}
 
-/** One live-chart update: add a point dropping the oldest, redraw; median ms over `runs`. */
-function liveUpdates(runs: number): { wrapper: number; bare: number } {
-  const chart = createUplotCharts().create(
-    root,
-    {
-      title: "Live Brain Activity",
-      yLabels: false,
-      markerLines: [{ y: 0, widthPx: 1, color: "#808080" }],
-      legend: true,
-      zoomX: false,
-      heightPx: 260,
-    },
-    [{ name: "Composite", color: "#000000", points: [] }],
-  );
+function wrapperLive(): Live {
+  const chart = createUplotCharts().create(root, LIVE, LIVE_SERIES);
   for (let i = 0; i < 31; i++) chart.addPoint(0, [i * 200, Math.sin(i)], false);
   chart.redraw();
+  return {
+    update: (i) => {
+      chart.addPoint(0, [i * 200, Math.cos(i)], true);
+      chart.redraw();
+    },
+    canvas: () => chart.element?.querySelector("canvas") ?? null,
+    destroy: () => chart.destroy(),
+  };
+}
+
+function bareLive(): Live {
+  const el = document.createElement("div");
+  root.append(el);
   const xs: number[] = [];
   const ys: number[] = [];
   for (let i = 0; i < 31; i++) {
     xs.push(i * 200);
     ys.push(Math.sin(i));
   }
-  const bare = new uPlot(
-    {
-      title: "Live Brain Activity",
-      width: 768,
-      height: 260,
-      scales: { x: { time: false } },
-      axes: [{ space: 150 }, {}],
-      series: [{}, { label: "Composite", stroke: "#000000", paths: uPlot.paths.spline!() }],
-    },
-    [xs, ys],
-    root,
-  );
-  const time = (fn: (i: number) => void) => {
-    const samples: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const t0 = performance.now();
-      fn(i);
-      samples.push(performance.now() - t0);
-    }
-    samples.sort((a, b) => a - b);
-    return samples[Math.floor(samples.length / 2)];
-  };
-  // Interleaved so both see the same machine state.
-  let wrapperMs = 0;
-  let bareMs = 0;
-  let k = 31;
-  let j = 31;
-  for (let round = 0; round < 5; round++) {
-    wrapperMs += time(() => {
-      chart.addPoint(0, [k * 200, Math.cos(k)], true);
-      chart.redraw();
-      k++;
-    });
-    bareMs += time(() => {
+  const plot = new uPlot(plotOptions(LIVE, LIVE_SERIES, root.clientWidth), [xs, ys], el);
+  return {
+    update: (i) => {
       xs.shift();
       ys.shift();
-      xs.push(j * 200);
-      ys.push(Math.cos(j));
-      bare.batch(() => bare.setData([xs, ys]));
-      j++;
-    });
-  }
-  chart.destroy();
-  bare.destroy();
-  return { wrapper: wrapperMs / 5, bare: bareMs / 5 };
+      xs.push(i * 200);
+      ys.push(Math.cos(i));
+      requestAnimationFrame(() => plot.setData([xs, ys]));
+    },
+    canvas: () => plot.ctx.canvas,
+    destroy: () => {
+      plot.destroy();
+      el.remove();
+    },
+  };
 }
 
-/** A 30-minute session: 3 × 21,600 composite points, 5 bands × 7,200 packets. */
-function thirtyMinuteState() {
-  const state = createAppState();
-  const lines: GraphPoint[][] = [[], [], []];
-  for (let i = 0; i < 21_600; i++) {
-    const t = Math.floor(i / 12) * 1000 + (i % 5) * 200;
-    for (let l = 0; l < 3; l++) lines[l].push([t, Math.sin(i / 50 + l) * 1.4 + 0.5]);
+let live: Live | null = null;
+let liveCount = 1000;
+
+/** Sets up one side of the live bench. */
+async function liveSetup(which: "wrapper" | "bare"): Promise<void> {
+  live?.destroy();
+  live = which === "wrapper" ? wrapperLive() : bareLive();
+  await frame();
+  await frame();
+}
+
+/** `n` updates, each drawn in its own frame and read back; the caller times the block. */
+async function liveBlock(n: number): Promise<void> {
+  for (let k = 0; k < n; k++) {
+    live!.update(liveCount++);
+    await frame();
+    flush(live!.canvas());
   }
-  const data: LoggedPacket[] = [];
-  const start = 1_700_000_000_000;
-  for (let i = 0; i < 7_200; i++) {
-    for (let b = 8; b <= 12; b++) {
-      data.push({ packetType: String(b), EEGSum: Math.random() * 100, timestamp: start + i * 250 + b });
-    }
-  }
-  state.session = { sessionName: "test", ls: "test", graph_points: lines, data };
-  state.is_last_step = true;
-  state.is_test_session = true;
+}
+
+// ---- The end screen's six charts, bare ----
+
+function thirtyMinutes() {
+  const state = liveState();
+  runSession(state, recordingPackets(1), livePackets(2), { chart: windowChart() });
   return state;
 }
 
-/** Resolves in the frame's resize-observer pass, after the charts' own observers have drawn. */
-function afterChartsDrawn(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = new ResizeObserver(() => {
-      probe.disconnect();
-      resolve(performance.now());
-    });
-    probe.observe(root);
-  });
-}
-
-async function endScreen(): Promise<number> {
-  const state = thirtyMinuteState();
-  await tick();
-  const t0 = performance.now();
-  SessionEndCtrl.enter(state);
-  render(SessionEndCtrl.view(state), root);
-  const drawn = (await afterChartsDrawn()) - t0;
-  SessionEndCtrl.leave?.(state);
-  render(null, root);
-  return drawn;
-}
-
+/** The six charts of a 30-minute session drawn by bare uPlot, full series, read back; ms. */
 async function endScreenBare(): Promise<number> {
-  const state = thirtyMinuteState();
-  await tick();
+  const state = thirtyMinutes();
+  await frame();
   const t0 = performance.now();
-  const lines = state.session.graph_points!;
+  const lines = state.session.graph_points ?? [];
+  const bands = buildBandSeries(state.session.data);
   const plots: uPlot[] = [];
-  const opts = (title: string, n: number): uPlot.Options => ({
-    title,
-    width: 768,
-    height: 300,
-    scales: { x: { time: false } },
-    series: [{}, ...Array.from({ length: n }, () => ({ stroke: "#000", paths: uPlot.paths.spline!() }))],
-  });
-  const composite = [lines[0].map((p) => p[0]), ...lines.map((l) => l.map((p) => p[1]))] as uPlot.AlignedData;
-  plots.push(new uPlot(opts("composite", 3), composite, root));
-  for (let b = 8; b <= 12; b++) {
-    const band = state.session.data!.filter((p) => p.packetType === String(b));
-    const xs = band.map((p) => (p.timestamp as number) - (band[0].timestamp as number));
-    plots.push(new uPlot(opts(`band ${b}`, 1), [xs, band.map((p) => p.EEGSum as number)], root));
+  const width = root.clientWidth;
+  const place = (options: ChartOptions, series: ChartSeries[]) => {
+    const el = document.createElement("div");
+    root.append(el);
+    const xs = series[0].points.map((p) => p[0]);
+    const data = [xs, ...series.map((s) => s.points.map((p) => p[1]))] as uPlot.AlignedData;
+    plots.push(new uPlot(plotOptions(options, series, width), data, el));
+  };
+  const points = (l: GraphPoint[] | undefined) => l ?? [];
+  place(
+    { title: "Session Brain Activity", yRange: [-1, 2], yLabels: false, legend: false, zoomX: true },
+    [
+      { name: "Composite", color: "#000000", points: points(lines[0]) },
+      { name: "Left", color: "#000099", points: points(lines[1]) },
+      { name: "Right", color: "#009900", points: points(lines[2]) },
+    ],
+  );
+  for (const [band, color] of [
+    ["alpha", "brown"],
+    ["beta", "red"],
+    ["delta", "grey"],
+    ["theta", "gold"],
+    ["gamma", "navy"],
+  ] as const) {
+    place({ title: band, yLabels: true, legend: true, zoomX: band === "theta" }, [
+      { name: band, color, points: bands[band] },
+    ]);
   }
   // uPlot draws in a microtask after construction.
   await Promise.resolve();
-  const drawn = performance.now() - t0;
+  for (const p of plots) flush(p.ctx.canvas);
+  await frame();
+  const ms = performance.now() - t0;
   for (const p of plots) p.destroy();
-  return drawn;
+  root.replaceChildren();
+  return ms;
 }
+
+// ---- Heap ----
 
 function heapMb(): number {
   (window as unknown as { gc?: () => void }).gc?.();
-  return (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize / 1048576;
+  (window as unknown as { gc?: () => void }).gc?.();
+  return (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize / 2 ** 20;
 }
 
-async function heapCycles(cycles: number): Promise<{ before: number; after: number }> {
-  await endScreen();
+let held: unknown = null;
+
+/** Heap held by a finished 30-minute record, and by its band records. */
+function sessionHeap(): { record: number; bandRecords: number; packets: number; points: number } {
+  held = null;
   const before = heapMb();
-  for (let i = 0; i < cycles; i++) await endScreen();
-  await tick();
-  return { before, after: heapMb() };
+  const state = thirtyMinutes();
+  held = state;
+  const withBandRecords = heapMb();
+  state.serverdata = [];
+  const recordOnly = heapMb();
+  return {
+    record: recordOnly - before,
+    bandRecords: withBandRecords - recordOnly,
+    packets: state.session.data?.length ?? 0,
+    points: state.session.graph_points?.[0]?.length ?? 0,
+  };
 }
 
-(window as unknown as { bench: unknown }).bench = { liveUpdates, endScreen, endScreenBare, heapCycles };
+(window as unknown as { bench: unknown }).bench = { liveSetup, liveBlock, endScreenBare, sessionHeap };
+export { held };
+

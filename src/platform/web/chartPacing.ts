@@ -21,11 +21,11 @@ function askIdle(): void {
   else setTimeout(run, IDLE_FALLBACK_MS);
 }
 
-/** Whether the element lies on the screen (or near it) now. */
+/** Whether any of the element lies on the screen now. */
 export function inView(element: HTMLElement): boolean {
   const rect = element.getBoundingClientRect();
   const height = window.innerHeight || document.documentElement.clientHeight;
-  return rect.bottom > -NEAR_PX && rect.top < height + NEAR_PX;
+  return rect.bottom > 0 && rect.top < height;
 }
 
 /** Runs `draw` once, when the element comes near the screen or in idle time; returns the cancel. */

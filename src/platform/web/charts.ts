@@ -28,7 +28,8 @@ const linear = uPlot.paths.linear!();
 /** Room above a fixed range, so a line along its top is drawn whole, not cut in half. */
 const FIXED_RANGE_HEADROOM_PX = 8;
 
-function plotOptions(
+/** uPlot's options for a chart of the app; the benchmarks give bare uPlot the same. */
+export function plotOptions(
   options: ChartOptions,
   series: readonly ChartSeries[],
   width: number,

@@ -99,3 +99,26 @@ describe("toNumber over arbitrary texts", () => {
     );
   });
 });
+
+describe("toNumber on texts", () => {
+  /** The rule as written: only decimal characters, then Number(). */
+  const byRule = (text: string) =>
+    /^[0-9+\-.eE \t\n\r]*$/.test(text) ? Number(text) : Number.NaN;
+  const decimalish = fc.stringMatching(/^[ \t\n\r\v\f\u00a0]{0,2}[+-]?(0[xXbBoO])?[0-9a-fA-F.eE+_-]{0,8}(Infinity)?[ \t\n\r\v\f\u00a0]{0,2}$/);
+
+  it("reads every text as the decimal-characters rule does", () => {
+    fc.assert(
+      fc.property(fc.oneof(decimalish, fc.string({ maxLength: 12 })), (text) => {
+        expect(toNumber(text)).toBe(byRule(text));
+      }),
+      { numRuns: 20_000 },
+    );
+  });
+
+  it.each(["0e5", "0.5", "00x1", "0X1F", "0o17", "0B11", "1e999", "-1e999", "\v1", "1\f", "\u00a01", ".5e-3", "5e+2"])(
+    "%s",
+    (text) => {
+      expect(toNumber(text)).toBe(byRule(text));
+    },
+  );
+});
