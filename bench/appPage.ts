@@ -12,6 +12,11 @@ import { findChromium } from "../test/support/chromium";
 
 export let appDirOfRun = "";
 
+/** A function as page script; tsx names functions through a helper the page lacks. */
+export function inPage(fn: () => unknown): string {
+  return `(() => { const __name = (f) => f; return (${fn.toString()})(); })()`;
+}
+
 export const PHONE = { width: 390, height: 844, deviceScaleFactor: 3 };
 
 interface AppLab {

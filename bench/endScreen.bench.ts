@@ -6,16 +6,11 @@
 // Beside it, the same six charts drawn by bare uPlot on the bench page (charts.bench.ts).
 
 import type { Page } from "playwright-core";
-import { phonePage, stopAppLab, toLiveSession } from "./appPage";
+import { inPage, phonePage, stopAppLab, toLiveSession } from "./appPage";
 import { bareEndScreenMs } from "./charts.bench";
 import type { BenchRow } from "./lib";
 
 const MINUTES = 30;
-
-/** A function as page script; tsx names functions through a helper the page lacks. */
-export function inPage(fn: () => unknown): string {
-  return `(() => { const __name = (f) => f; return (${fn.toString()})(); })()`;
-}
 
 interface Watch {
   done: number;

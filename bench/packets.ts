@@ -229,4 +229,3 @@ export function runSession(
 export function runSessionFloor(state: AppState, recording: BandPacket[], live: BandPacket[]): void {
   interleave(state, recording, live, recordingFloor(state), liveFloor(state));
 }
-

@@ -71,7 +71,12 @@ export default async function sessionBench(): Promise<BenchRow[]> {
   const liveNumbers = livePackets(2, 0);
 
   const rows = [
-    pathRow(gc, "live path with band records vs floor, 30 min, a fifth of the values as texts", recording, live),
+    pathRow(
+      gc,
+      "live path with band records vs floor, 30 min, a fifth of the values as texts",
+      recording,
+      live,
+    ),
     pathRow(gc, "  live path alone vs floor, texts as above", NO_PACKETS, live),
     pathRow(gc, "  live path alone vs floor, numbers only", NO_PACKETS, liveNumbers),
     pathRow(gc, "  recording path (log, band records) vs floor", recording, NO_PACKETS),

@@ -121,14 +121,11 @@ async function endScreenBare(): Promise<number> {
     plots.push(new uPlot(plotOptions(options, series, width), data, el));
   };
   const points = (l: GraphPoint[] | undefined) => l ?? [];
-  place(
-    { title: "Session Brain Activity", yRange: [-1, 2], yLabels: false, legend: false, zoomX: true },
-    [
-      { name: "Composite", color: "#000000", points: points(lines[0]) },
-      { name: "Left", color: "#000099", points: points(lines[1]) },
-      { name: "Right", color: "#009900", points: points(lines[2]) },
-    ],
-  );
+  place({ title: "Session Brain Activity", yRange: [-1, 2], yLabels: false, legend: false, zoomX: true }, [
+    { name: "Composite", color: "#000000", points: points(lines[0]) },
+    { name: "Left", color: "#000099", points: points(lines[1]) },
+    { name: "Right", color: "#009900", points: points(lines[2]) },
+  ]);
   for (const [band, color] of [
     ["alpha", "brown"],
     ["beta", "red"],
@@ -178,5 +175,5 @@ function sessionHeap(): { record: number; bandRecords: number; packets: number; 
 }
 
 (window as unknown as { bench: unknown }).bench = { liveSetup, liveBlock, endScreenBare, sessionHeap };
-export { held };
 
+export { held };

@@ -184,7 +184,10 @@ export class Utf8Text {
       ascii(run.start);
       const from = Math.max(start, at);
       const to = Math.min(end, at + run.bytes.length);
-      if (from < to) takeBytes(from === at && to === at + run.bytes.length ? run.bytes : run.bytes.subarray(from - at, to - at));
+      if (from < to)
+        takeBytes(
+          from === at && to === at + run.bytes.length ? run.bytes : run.bytes.subarray(from - at, to - at),
+        );
       at += run.bytes.length;
       pos = run.end;
     }

@@ -13,7 +13,7 @@ import { flat } from "./viewText";
 const BAD = "Bad data for session, please tap redo to repeat!. Details : ";
 
 /** A recorded session of the current step, ended by the quiz, with recording packets logged. */
-function endedSession(app: TestApp, time = "1"): void {
+function endedSession(app: TestApp, time = "1", drawn = true): void {
   startLive(app, time);
   const stamps = [1000, 1250, 2250];
   for (const t of stamps) {
@@ -23,7 +23,7 @@ function endedSession(app: TestApp, time = "1"): void {
   feed(app, 3);
   app.socket().serverEmit("quizsubmit");
   // The sequence starts once the end screen has been drawn.
-  app.platform.timers.advance(0);
+  if (drawn) app.platform.timers.advance(0);
 }
 
 const posted = (app: TestApp, kind: string) =>
@@ -163,13 +163,19 @@ describe("the session-end sequence", () => {
     expect(app.platform.logs.filter((l) => l.startsWith(BAD))).toEqual(logged ? [BAD + logged] : []);
   });
 
-  it("reports the session it was started for when Next is tapped before the answers", () => {
+  it.each([
+    ["the answers", true],
+    ["the end screen's first frame", false],
+  ])("reports the session it was started for when Next is tapped before %s", (_when, drawn) => {
     const app = createTestApp(sessionOptions());
-    endedSession(app);
+    endedSession(app, "1", drawn);
     const record = app.state.session;
     const text = JSON.stringify({ ...record, mainSessionId: app.state.mainSessionId });
     app.run(() => view(app).click("Next"));
     expect(app.state.session.ls).toBe("Incidental");
+    // Nothing goes out before the end screen has shown its charts.
+    expect(posted(app, "metadata")).toHaveLength(drawn ? 1 : 0);
+    app.platform.timers.advance(0);
     ok(app, openPost(app, "metadata"));
     const end = JSON.parse(openPost(app, "sessionend").body);
     expect(end.sessionend).toMatchObject({ sessionName: "session01", learningstrategy: "Apprentice" });

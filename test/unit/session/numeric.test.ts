@@ -102,9 +102,10 @@ describe("toNumber over arbitrary texts", () => {
 
 describe("toNumber on texts", () => {
   /** The rule as written: only decimal characters, then Number(). */
-  const byRule = (text: string) =>
-    /^[0-9+\-.eE \t\n\r]*$/.test(text) ? Number(text) : Number.NaN;
-  const decimalish = fc.stringMatching(/^[ \t\n\r\v\f\u00a0]{0,2}[+-]?(0[xXbBoO])?[0-9a-fA-F.eE+_-]{0,8}(Infinity)?[ \t\n\r\v\f\u00a0]{0,2}$/);
+  const byRule = (text: string) => (/^[0-9+\-.eE \t\n\r]*$/.test(text) ? Number(text) : Number.NaN);
+  const decimalish = fc.stringMatching(
+    /^[ \t\n\r\v\f\u00a0]{0,2}[+-]?(0[xXbBoO])?[0-9a-fA-F.eE+_-]{0,8}(Infinity)?[ \t\n\r\v\f\u00a0]{0,2}$/,
+  );
 
   it("reads every text as the decimal-characters rule does", () => {
     fc.assert(
@@ -115,10 +116,21 @@ describe("toNumber on texts", () => {
     );
   });
 
-  it.each(["0e5", "0.5", "00x1", "0X1F", "0o17", "0B11", "1e999", "-1e999", "\v1", "1\f", "\u00a01", ".5e-3", "5e+2"])(
-    "%s",
-    (text) => {
-      expect(toNumber(text)).toBe(byRule(text));
-    },
-  );
+  it.each([
+    "0e5",
+    "0.5",
+    "00x1",
+    "0X1F",
+    "0o17",
+    "0B11",
+    "1e999",
+    "-1e999",
+    "\v1",
+    "1\f",
+    "\u00a01",
+    ".5e-3",
+    "5e+2",
+  ])("%s", (text) => {
+    expect(toNumber(text)).toBe(byRule(text));
+  });
 });

@@ -1,0 +1,150 @@
+// A cold start of the app, as a phone would see it (390×844, DPR 3, a fresh browser
+// context each time): from navigation to the start screen usable, i.e. the busy overlay
+// gone after its fade, with every millisecond on the way attributed to a step. Watched
+// from outside the app: navigation and resource timing, and DOM changes seen by an observer
+// installed before the app's code runs.
+
+import { appLab, inPage, phonePage, stopAppLab } from "./appPage";
+import { median } from "./browserPage";
+import type { BenchRow } from "./lib";
+
+/** The busy overlay fades in steps of 50 ms. */
+const FADE_STEP_MS = 50;
+
+const RUNS = 5;
+
+interface Marks {
+  formDrawn: number;
+  /** Each time the overlay's fade began (its opacity fell below 1). */
+  fades: number[];
+  /** Each time the overlay came back at full opacity during a fade (the list refresh). */
+  shows: number[];
+  overlayGone: number;
+}
+
+/** Installed before the app: notes when the form appears and how the overlay fades and goes. */
+function observeScript() {
+  const marks: Marks = { formDrawn: 0, fades: [], shows: [], overlayGone: 0 };
+  (window as unknown as { __marks: Marks }).__marks = marks;
+  let fading = false;
+  const look = () => {
+    if (!marks.formDrawn && document.querySelector('input[placeholder="ORVI Code"]'))
+      marks.formDrawn = performance.now();
+    const overlay = document.querySelector<HTMLElement>(".busy-overlay");
+    if (!overlay || marks.overlayGone) return;
+    const opacity = Number.parseFloat(overlay.style.opacity || "1");
+    if (!fading && !overlay.hidden && opacity < 1) {
+      fading = true;
+      marks.fades.push(performance.now());
+    } else if (fading && !overlay.hidden && opacity === 1) {
+      fading = false;
+      marks.shows.push(performance.now());
+    }
+    if (marks.formDrawn && overlay.hidden) marks.overlayGone = performance.now();
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+}
+
+interface Timeline {
+  responseEnd: number;
+  scriptsLoaded: number;
+  domContentLoaded: number;
+  load: number;
+  marks: Marks;
+  resources: { name: string; end: number }[];
+}
+
+async function coldStart(): Promise<Timeline> {
+  const { appUrl } = await appLab();
+  const { page, close } = await phonePage();
+  try {
+    await page.addInitScript(inPage(observeScript));
+    await page.goto(appUrl);
+    await page.waitForFunction(
+      () => (window as unknown as { __marks: Marks }).__marks.overlayGone > 0,
+      null,
+      {
+        timeout: 15_000,
+      },
+    );
+    return (await page.evaluate(() => {
+      const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+      const resources = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).map(
+        (r) => ({
+          name: r.name.replace(/^.*\//, ""),
+          end: r.responseEnd,
+        }),
+      );
+      const scripts = resources.filter((r) => r.name.endsWith(".js")).map((r) => r.end);
+      return {
+        responseEnd: nav.responseEnd,
+        scriptsLoaded: Math.max(nav.responseEnd, ...scripts),
+        domContentLoaded: nav.domContentLoadedEventEnd,
+        load: nav.loadEventEnd,
+        marks: (window as unknown as { __marks: Marks }).__marks,
+        resources,
+      };
+    })) as Timeline;
+  } finally {
+    await close();
+  }
+}
+
+export default async function startup(): Promise<BenchRow[]> {
+  try {
+    const runs: Timeline[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await coldStart());
+    const at = (pick: (t: Timeline) => number) => median(runs.map(pick));
+    // A fade is seen at its first step, one step after the hide that began it.
+    const lastFade = (t: Timeline) => t.marks.fades[t.marks.fades.length - 1] - FADE_STEP_MS;
+    // The start screen's driver poll first looks 250 ms after the screen opens (the form is
+    // drawn in the same turn), finds the driver and refreshes the list under the overlay.
+    const refreshShown = (t: Timeline) => t.marks.shows[0] ?? lastFade(t);
+    // Device-ready: the first fade's start. What follows it is waits and the driver.
+    const deviceReady = (t: Timeline) => t.marks.fades[0] - FADE_STEP_MS;
+    const steps: [string, number][] = [
+      ["  navigation → page received", at((t) => t.responseEnd)],
+      ["  page → code and styles loaded", at((t) => t.scriptsLoaded - t.responseEnd)],
+      [
+        "  code loaded → start form drawn (modules run, first render)",
+        at((t) => t.marks.formDrawn - t.scriptsLoaded),
+      ],
+      [
+        "  form drawn → device-ready (the window's load), first fade",
+        at((t) => deviceReady(t) - t.marks.formDrawn),
+      ],
+      [
+        "  wait: the driver poll's first tick, 250 ms after the screen opens",
+        at((t) => refreshShown(t) - t.marks.formDrawn),
+      ],
+      [
+        "  the driver: Bluetooth question and scan start (stand-in latency)",
+        at((t) => lastFade(t) - refreshShown(t)),
+      ],
+      ["  wait: the busy overlay's 500 ms fade", at((t) => t.marks.overlayGone - lastFade(t))],
+    ];
+    const own = at(deviceReady);
+    const total = at((t) => t.marks.overlayGone);
+    const last = runs[runs.length - 1];
+    console.error(
+      `start-up resources (last run): ${last.resources.map((r) => `${r.name} ${r.end.toFixed(0)} ms`).join(", ")}; load ${last.load.toFixed(0)} ms`,
+    );
+    return [
+      {
+        name: `cold start → start screen usable (busy overlay gone), median of ${RUNS}`,
+        value: total,
+        unit: "ms",
+      },
+      {
+        name: "  of which the app's own: to device-ready (the rest is the poll, the driver, the fade)",
+        value: own,
+        unit: "ms",
+        baseline: total - own,
+        goal: "≤ 300 ms, beside the waits",
+      },
+      ...steps.map(([name, value]): BenchRow => ({ name, value, unit: "ms" })),
+    ];
+  } finally {
+    await stopAppLab();
+  }
+}
