@@ -1,5 +1,5 @@
-// The upload body of an 8 MB session record in Chromium, against the browser's native
-// FileReader.readAsDataURL of the same text.
+// The upload body of an 8 MB session record in Chromium, the first request and a resume
+// piece, against the browser's native FileReader.readAsDataURL of the same bytes.
 
 import { median, withBenchPage } from "./browserPage";
 import type { BenchRow } from "./lib";
@@ -20,20 +20,25 @@ export default async function uploadBodyInBrowser(): Promise<BenchRow[]> {
       ["ASCII", "Ada Lovelace"],
       ["non-ASCII name", "Zoë Ångström"],
     ]) {
-      const times = (await page.evaluate(
-        `window.bench.body(${BYTES}, ${JSON.stringify(name)}, 9)`,
-      )) as BodyTimes;
-      if (!times.same) throw new Error("the two bodies differ");
-      const ours = median(times.ours.slice(2));
-      const native = median(times.native.slice(2));
-      rows.push({
-        name: `upload body in Chromium, 8 MB record (${label}), median`,
-        value: ours,
-        unit: "ms",
-        baseline: native,
-        ratio: ours / native,
-        goal: "≤ 1.5× FileReader",
-      });
+      for (const [piece, start] of [
+        ["first request", 0],
+        ["resume piece from byte 1,000,000", 1_000_000],
+      ] as const) {
+        const times = (await page.evaluate(
+          `window.bench.body(${BYTES}, ${JSON.stringify(name)}, 9, ${start})`,
+        )) as BodyTimes;
+        if (!times.same) throw new Error("the two bodies differ");
+        const ours = median(times.ours.slice(2));
+        const native = median(times.native.slice(2));
+        rows.push({
+          name: `upload body in Chromium, 8 MB record, ${piece} (${label}), median`,
+          value: ours,
+          unit: "ms",
+          baseline: native,
+          ratio: ours / native,
+          goal: "≤ 1.5× FileReader",
+        });
+      }
     }
     return rows;
   });

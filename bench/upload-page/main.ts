@@ -5,12 +5,14 @@
 import { Utf8Text } from "../../src/net/dataUrl";
 import { sessionRecordText } from "../records";
 
-function readAsDataUrl(text: string): Promise<string> {
+/** The browser's own data URL of the text's UTF-8 bytes from `start` on. */
+function readAsDataUrl(text: string, start = 0): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => resolve(reader.result as string);
     reader.onerror = () => reject(reader.error);
-    reader.readAsDataURL(new Blob([text], { type: "plain/text" }));
+    const blob = new Blob([text], { type: "plain/text" });
+    reader.readAsDataURL(start === 0 ? blob : blob.slice(start, blob.size, "plain/text"));
   });
 }
 
@@ -22,7 +24,7 @@ async function timed(fn: () => unknown): Promise<number> {
 
 (window as unknown as { bench: unknown }).bench = {
   /** Per-run times in ms of both builds, for a record of about `bytes` bytes. */
-  async body(bytes: number, name: string, runs: number) {
+  async body(bytes: number, name: string, runs: number, start = 0) {
     const text = sessionRecordText(bytes, name);
     const ours: number[] = [];
     const native: number[] = [];
@@ -32,10 +34,13 @@ async function timed(fn: () => unknown): Promise<number> {
       let b = "";
       ours.push(
         await timed(
-          () => (a = new Utf8Text(text).dataUrl("plain/text", 0, new TextEncoder().encode(text).length)),
+          () => {
+            const t = new Utf8Text(text);
+            a = t.dataUrl("plain/text", start, t.byteLength);
+          },
         ),
       );
-      native.push(await timed(async () => (b = await readAsDataUrl(text))));
+      native.push(await timed(async () => (b = await readAsDataUrl(text, start))));
       same &&= a === b;
     }
     return { ours, native, same, length: text.length };
