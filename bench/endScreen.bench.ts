@@ -48,8 +48,13 @@ export function watchScript() {
   };
 }
 
-export async function endOfSession(page: Page): Promise<number> {
+/** The live session's clock run on to 3 s before its end. */
+export async function nearlyEnded(page: Page): Promise<void> {
   await page.clock.runFor(MINUTES * 60_000 - 3000);
+}
+
+/** Real time from there: the end, measured. */
+export async function endOfSession(page: Page): Promise<number> {
   await page.clock.resume();
   await page.getByRole("heading", { name: "Session Ended" }).waitFor({ timeout: 20_000 });
   // Until every chart of the end screen has drawn, and a second has passed with no drawing.
@@ -79,6 +84,7 @@ export default async function endScreen(): Promise<BenchRow[]> {
   try {
     await page.addInitScript(inPage(watchScript));
     await toLiveSession(page, `${MINUTES} Minutes`, true);
+    await nearlyEnded(page);
     const ms = await endOfSession(page);
     const bare = await bareEndScreenMs();
     return [

@@ -33,12 +33,10 @@ async function timed(fn: () => unknown): Promise<number> {
       let a = "";
       let b = "";
       ours.push(
-        await timed(
-          () => {
-            const t = new Utf8Text(text);
-            a = t.dataUrl("plain/text", start, t.byteLength);
-          },
-        ),
+        await timed(() => {
+          const t = new Utf8Text(text);
+          a = t.dataUrl("plain/text", start, t.byteLength);
+        }),
       );
       native.push(await timed(async () => (b = await readAsDataUrl(text, start))));
       same &&= a === b;

@@ -28,12 +28,28 @@ export function inView(element: HTMLElement): boolean {
   return rect.bottom > 0 && rect.top < height;
 }
 
+/** Charts that came into view, drawn one per turn so that no frame waits on several. */
+const seenQueue: (() => void)[] = [];
+
+function drawSeen(job: () => void): void {
+  seenQueue.push(job);
+  if (seenQueue.length > 1) return;
+  const run = () => {
+    seenQueue.shift()?.();
+    if (seenQueue.length > 0) setTimeout(run, 0);
+  };
+  setTimeout(run, 0);
+}
+
 /** Runs `draw` once, when the element comes near the screen or in idle time; returns the cancel. */
 export function whenSeenOrIdle(element: HTMLElement, draw: () => void): () => void {
   let done = false;
   const observer = new IntersectionObserver(
     (entries) => {
-      if (entries.some((e) => e.isIntersecting)) once();
+      if (entries.some((e) => e.isIntersecting)) {
+        observer.disconnect();
+        drawSeen(once);
+      }
     },
     { rootMargin: `${NEAR_PX}px 0px` },
   );

@@ -24,6 +24,13 @@ const spline = uPlot.paths.spline!();
  * times the cost: reduced series are drawn with straight segments.
  */
 const linear = uPlot.paths.linear!();
+const LINE_WIDTH_PX = 1.5;
+/**
+ * Dense series fill their pixel columns from lowest to highest value anyway; drawn with one
+ * device pixel they show the same band, and a phone's software raster (thick strokes with
+ * anti-aliasing through thousands of segments) costs some ten times less.
+ */
+const DENSE_WIDTH_PX = () => 1 / uPlot.pxRatio;
 
 /** Room above a fixed range, so a line along its top is drawn whole, not cut in half. */
 const FIXED_RANGE_HEADROOM_PX = 8;
@@ -58,7 +65,7 @@ export function plotOptions(
         (s): uPlot.Series => ({
           label: s.name,
           stroke: s.color,
-          width: 1.5,
+          width: LINE_WIDTH_PX,
           paths: spline,
           pxAlign: 0,
           spanGaps: false,
@@ -200,7 +207,10 @@ class UplotChart implements Chart {
     const [lo, hi] = this.zoom ?? [xs[0] ?? 0, xs[n - 1] ?? 0];
     const indices = reduceIndices(xs, ys, lo, hi, plotWidthPx(plot));
     this.reduced = indices !== null;
-    for (let s = 1; s < plot.series.length; s++) plot.series[s].paths = this.reduced ? linear : spline;
+    for (let s = 1; s < plot.series.length; s++) {
+      plot.series[s].paths = this.reduced ? linear : spline;
+      plot.series[s].width = this.reduced ? DENSE_WIDTH_PX() : LINE_WIDTH_PX;
+    }
     const data = (
       indices ? [pick(xs, indices), ...ys.map((c) => pick(c, indices))] : [xs, ...ys]
     ) as uPlot.AlignedData;
