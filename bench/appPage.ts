@@ -2,13 +2,13 @@
 // servers on loopback, a 390×844 page at DPR 3, and a CDP session for throttling and the
 // main thread's task time. Built once per bench run and shared by the benches that need it.
 
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 import { type Lab, startLab } from "../lab/index";
 import { findChromium } from "../test/support/chromium";
+import { buildAppFor } from "../test/support/labBuild";
 
 export let appDirOfRun = "";
 
@@ -37,34 +37,8 @@ async function startAppLab(): Promise<AppLab> {
     dbFile: ":memory:",
     appDir,
   });
-  execFileSync(
-    process.execPath,
-    [
-      resolve("node_modules/vite/bin/vite.js"),
-      "build",
-      "--mode",
-      "lab",
-      "--logLevel",
-      "error",
-      // For profiles read against the sources.
-      ...(process.env.BENCH_SOURCEMAP ? ["--sourcemap"] : []),
-    ],
-    {
-      stdio: "inherit",
-      env: {
-        ...process.env,
-        APP_OUT_DIR: appDir,
-        VITE_ANALYSIS_HOST: lab.hosts.analysis,
-        VITE_REPORT_HOST: lab.hosts.report,
-        VITE_WS_HOST: lab.hosts.socket,
-        VITE_WS_CHK_HOST: lab.hosts.socket,
-        VITE_UPLOAD_URL: `${lab.urls.upload}/NeuroSky_research.php`,
-        VITE_COURSE_SITE: lab.urls.course,
-        VITE_PRIVACY_URL: `${lab.urls.course}/privacy`,
-        VITE_TERMS_URL: `${lab.urls.course}/terms`,
-      },
-    },
-  );
+  // Source maps for profiles read against the sources.
+  buildAppFor(lab, appDir, process.env.BENCH_SOURCEMAP ? ["--sourcemap"] : []);
   const found = findChromium();
   const browser = await chromium.launch({ executablePath: found.executablePath, args: found.args });
   cleanups.push(async () => {

@@ -51,7 +51,13 @@ function medianRunMs(gc: () => void, run: (state: AppState) => void, runs = 21, 
   return times[Math.floor(times.length / 2)];
 }
 
-function pathRow(gc: () => void, name: string, recording: BandPacket[], live: BandPacket[]): BenchRow {
+function pathRow(
+  gc: () => void,
+  name: string,
+  recording: BandPacket[],
+  live: BandPacket[],
+  goal?: string,
+): BenchRow {
   // Interleaved runs of both, so that they see the same machine.
   const ours: number[] = [];
   const floor: number[] = [];
@@ -61,7 +67,7 @@ function pathRow(gc: () => void, name: string, recording: BandPacket[], live: Ba
   }
   const value = ours.sort((a, b) => a - b)[1];
   const baseline = floor.sort((a, b) => a - b)[1];
-  return { name, value, unit: "ms", baseline, ratio: value / baseline, goal: "≤ 3×" };
+  return { name, value, unit: "ms", baseline, ratio: value / baseline, goal };
 }
 
 export default async function sessionBench(): Promise<BenchRow[]> {

@@ -2,11 +2,11 @@
 // system), and the app built in lab mode against them, served by the lab. Workers find the
 // addresses in the environment.
 
-import { execFileSync } from "node:child_process";
 import { rmSync } from "node:fs";
 import { resolve } from "node:path";
 import type { FullConfig } from "@playwright/test";
 import { startLab } from "../../../lab/index";
+import { buildAppFor } from "../../support/labBuild";
 
 // One folder per run: the build holds this run's lab ports, and a second run started beside
 // it (another terminal, another worktree's tests) must not swap the app under its pages.
@@ -19,26 +19,7 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
     appDir: APP_DIR,
     thinkgear: { tgFile: resolve("data/thinkgear/muse-af7-60s.tg") },
   });
-  const env = {
-    ...process.env,
-    APP_OUT_DIR: APP_DIR,
-    VITE_ANALYSIS_HOST: lab.hosts.analysis,
-    VITE_REPORT_HOST: lab.hosts.report,
-    VITE_WS_HOST: lab.hosts.socket,
-    VITE_WS_CHK_HOST: lab.hosts.socket,
-    VITE_UPLOAD_URL: `${lab.urls.upload}/NeuroSky_research.php`,
-    VITE_COURSE_SITE: lab.urls.course,
-    VITE_PRIVACY_URL: `${lab.urls.course}/privacy`,
-    VITE_TERMS_URL: `${lab.urls.course}/terms`,
-  };
-  execFileSync(
-    process.execPath,
-    [resolve("node_modules/vite/bin/vite.js"), "build", "--mode", "lab", "--logLevel", "warn"],
-    {
-      env,
-      stdio: "inherit",
-    },
-  );
+  buildAppFor(lab, APP_DIR);
   process.env.E2E_LAB = JSON.stringify({ urls: lab.urls, hosts: lab.hosts });
   return async () => {
     await lab.stop();

@@ -11,7 +11,7 @@ import { test as base } from "@playwright/test";
 import { close, LOOPBACK, listen } from "../../../lab/http";
 import { type Lab, type LabPorts, startLab } from "../../../lab/index";
 import { createStaticServer } from "../../../lab/staticServer";
-import { buildAppFor } from "./faultsLab";
+import { buildAppFor } from "../../support/labBuild";
 import { type LabClient, labClient } from "./harness";
 import { startSlowLink } from "./slowLink";
 
