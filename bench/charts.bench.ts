@@ -57,6 +57,10 @@ export default async function charts(): Promise<BenchRow[]> {
     async (page, cdp) => {
       const live = await liveBlocks(page, cdp);
       const heap = (await page.evaluate("window.bench.sessionHeap()")) as SessionHeap;
+      const cycles = (await page.evaluate("window.bench.heapCycles(10)")) as {
+        before: number;
+        after: number;
+      };
       return [
         {
           name: `live chart: one update drawn (add, drop oldest, draw, raster), DPR 3, blocks of ${BLOCK}`,
@@ -73,6 +77,14 @@ export default async function charts(): Promise<BenchRow[]> {
           goal: "≤ 60 MB",
         },
         { name: "heap held by the session's band records, in Chromium", value: heap.bandRecords, unit: "MB" },
+        {
+          name: "heap after 10 open/close cycles of that session's end screen, in Chromium",
+          value: cycles.after,
+          unit: "MB",
+          baseline: cycles.before,
+          ratio: cycles.after / cycles.before,
+          goal: "flat",
+        },
       ];
     },
     PHONE_PAGE,

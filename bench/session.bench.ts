@@ -82,6 +82,7 @@ export default async function sessionBench(): Promise<BenchRow[]> {
       "live path with band records vs floor, 30 min, a fifth of the values as texts",
       recording,
       live,
+      "≤ 3×",
     ),
     pathRow(gc, "  live path alone vs floor, texts as above", NO_PACKETS, live),
     pathRow(gc, "  live path alone vs floor, numbers only", NO_PACKETS, liveNumbers),

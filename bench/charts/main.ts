@@ -4,14 +4,45 @@
 // included: every measured drawing is read back (getImageData), which makes the browser
 // raster it there and then. bench/charts.bench.ts drives it in Chromium.
 
+import { render } from "lit";
 import uPlot from "uplot";
-import type { ChartOptions, ChartSeries } from "../../src/platform/types";
+import { installPlatform } from "../../src/platform";
+import type { ChartOptions, ChartSeries, Platform } from "../../src/platform/types";
 import { createUplotCharts, plotOptions } from "../../src/platform/web/charts";
 import { buildBandSeries } from "../../src/screens/bandSeries";
+import { SessionEndCtrl } from "../../src/screens/end/SessionEndCtrl";
 import type { GraphPoint } from "../../src/session/types";
 import { livePackets, liveState, recordingPackets, runSession, windowChart } from "../packets";
 
 const root = document.getElementById("bench")!;
+const noop = () => {};
+const store = new Map<string, string>();
+
+// The end screen reaches only these facilities.
+installPlatform({
+  timers: {
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    setInterval: (fn, ms) => window.setInterval(fn, ms),
+    clear: (h) => {
+      if (h) window.clearInterval(h);
+    },
+    now: () => Date.now(),
+    afterFrame: (fn) => requestAnimationFrame(() => window.setTimeout(fn, 0)),
+  },
+  log: { log: noop },
+  store: {
+    getItem: (k) => store.get(k) ?? null,
+    setItem: (k, v) => {
+      store.set(k, v);
+    },
+    removeItem: (k) => {
+      store.delete(k);
+    },
+    clear: () => store.clear(),
+  },
+  keepAwake: { available: false, keepAwake: noop, allowSleep: noop },
+  charts: createUplotCharts(),
+} as Partial<Platform> as Platform);
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 
 /** Rasters whatever a canvas has been given to draw. */
@@ -174,6 +205,32 @@ function sessionHeap(): { record: number; bandRecords: number; packets: number; 
   };
 }
 
-(window as unknown as { bench: unknown }).bench = { liveSetup, liveBlock, endScreenBare, sessionHeap };
+/** The end screen of a finished session, opened from the summary (nothing is sent), drawn and left. */
+async function endScreenCycle(state: ReturnType<typeof thirtyMinutes>): Promise<void> {
+  state.is_last_step = true;
+  SessionEndCtrl.enter(state);
+  render(SessionEndCtrl.view(state), root);
+  for (let i = 0; i < 8; i++) await frame();
+  SessionEndCtrl.leave?.(state);
+  render(null, root);
+}
+
+/** Heap after one open/close cycle of the end screen, and after `cycles` more. */
+async function heapCycles(cycles: number): Promise<{ before: number; after: number }> {
+  const state = thirtyMinutes();
+  await endScreenCycle(state);
+  const before = heapMb();
+  for (let i = 0; i < cycles; i++) await endScreenCycle(state);
+  await frame();
+  return { before, after: heapMb() };
+}
+
+(window as unknown as { bench: unknown }).bench = {
+  liveSetup,
+  liveBlock,
+  endScreenBare,
+  sessionHeap,
+  heapCycles,
+};
 
 export { held };
