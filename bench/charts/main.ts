@@ -90,7 +90,11 @@ function bareLive(): Live {
     xs.push(i * 200);
     ys.push(Math.sin(i));
   }
-  const plot = new uPlot(plotOptions(LIVE, LIVE_SERIES, root.clientWidth), [xs, ys], el);
+  const plot = new uPlot(
+    plotOptions(LIVE, LIVE_SERIES, root.clientWidth, LIVE.heightPx ?? 300),
+    [xs, ys],
+    el,
+  );
   return {
     update: (i) => {
       xs.shift();
@@ -149,7 +153,7 @@ async function endScreenBare(): Promise<number> {
     root.append(el);
     const xs = series[0].points.map((p) => p[0]);
     const data = [xs, ...series.map((s) => s.points.map((p) => p[1]))] as uPlot.AlignedData;
-    plots.push(new uPlot(plotOptions(options, series, width), data, el));
+    plots.push(new uPlot(plotOptions(options, series, width, options.heightPx ?? 300), data, el));
   };
   const points = (l: GraphPoint[] | undefined) => l ?? [];
   place({ title: "Session Brain Activity", yRange: [-1, 2], yLabels: false, legend: false, zoomX: true }, [

@@ -102,6 +102,7 @@ function endedSession(app: TestApp): void {
   state.is_last_step = false;
   state.session = { mainSessionId: state.mainSessionId, sessionName: "session01", ls: "Apprentice" };
   app.open("/sessionend");
+  platform.timers.advance(0);
   platform.http.respond(openPost(app, '"metadata"')!, 200, '{"ok":true}');
   platform.http.respond(openPost(app, '"sessionend"')!, 200, '{"ok":true}');
 }

@@ -18,6 +18,8 @@ function endedSession(app: TestApp): void {
   app.platform.headband.emit("onRecording", { packetType: "8", EEGSum: 2, timestamp: 0 });
   feed(app, 3);
   app.socket().serverEmit("quizsubmit");
+  // The sequence starts once the end screen has been drawn.
+  app.platform.timers.advance(0);
 }
 
 const kindOf = (r: RecordedRequest) => (r.method === "PUT" ? "upload" : Object.keys(JSON.parse(r.body))[0]);

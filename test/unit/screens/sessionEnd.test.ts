@@ -163,19 +163,24 @@ describe("the session-end sequence", () => {
     expect(app.platform.logs.filter((l) => l.startsWith(BAD))).toEqual(logged ? [BAD + logged] : []);
   });
 
-  it.each([
-    ["the answers", true],
-    ["the end screen's first frame", false],
-  ])("reports the session it was started for when Next is tapped before %s", (_when, drawn) => {
+  it("sends nothing before the end screen's first frame, which comes while the busy overlay still takes every touch", () => {
     const app = createTestApp(sessionOptions());
-    endedSession(app, "1", drawn);
+    endedSession(app, "1", false);
+    expect(currentRoute()).toBe("/sessionend");
+    expect(posted(app, "metadata")).toHaveLength(0);
+    expect(ui.overlay.visible).toBe(true);
+    app.platform.timers.advance(0);
+    expect(posted(app, "metadata")).toHaveLength(1);
+    expect(ui.overlay.visible).toBe(true);
+  });
+
+  it("reports the session it was started for when Next is tapped before the answers", () => {
+    const app = createTestApp(sessionOptions());
+    endedSession(app);
     const record = app.state.session;
     const text = JSON.stringify({ ...record, mainSessionId: app.state.mainSessionId });
     app.run(() => view(app).click("Next"));
     expect(app.state.session.ls).toBe("Incidental");
-    // Nothing goes out before the end screen has shown its charts.
-    expect(posted(app, "metadata")).toHaveLength(drawn ? 1 : 0);
-    app.platform.timers.advance(0);
     ok(app, openPost(app, "metadata"));
     const end = JSON.parse(openPost(app, "sessionend").body);
     expect(end.sessionend).toMatchObject({ sessionName: "session01", learningstrategy: "Apprentice" });

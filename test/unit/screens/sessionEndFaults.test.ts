@@ -189,6 +189,7 @@ describe("retrying sessiondata and sessionend", () => {
     feed(app, 3);
     app.socket().serverEmit("quizsubmit");
     const record = JSON.stringify({ ...app.state.session, mainSessionId: app.state.mainSessionId });
+    app.platform.timers.advance(0);
     app.run(() => view(app).click("Start Test"));
     expect(currentRoute()).toBe("/testsetupsession");
     ok(app, "sessiondata");
