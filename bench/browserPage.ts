@@ -56,10 +56,20 @@ export async function withBenchPage<T>(
   });
   try {
     const page = await browser.newPage(pageOptions);
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Performance.enable");
     await page.goto(`http://127.0.0.1:${port}/index.html`);
-    await page.waitForFunction(() => "bench" in window);
+    // Not the page's element of that id, which window names too: the page script's object.
+    await page
+      .waitForFunction(() => {
+        const bench = (window as unknown as { bench?: unknown }).bench;
+        return bench !== undefined && !(bench instanceof Element);
+      })
+      .catch((error: unknown) => {
+        throw new Error(`the bench page did not start: ${errors.join("; ") || String(error)}`);
+      });
     return await use(page, cdp);
   } finally {
     await browser.close();

@@ -6,7 +6,9 @@
 
 import { render } from "lit";
 import uPlot from "uplot";
+import { startOutbox } from "../../src/app/outbox";
 import { installPlatform } from "../../src/platform";
+import { unreachableDriver } from "../../src/platform/headband";
 import type { ChartOptions, ChartSeries, Platform } from "../../src/platform/types";
 import { createUplotCharts, plotOptions } from "../../src/platform/web/charts";
 import { buildBandSeries } from "../../src/screens/bandSeries";
@@ -42,6 +44,14 @@ installPlatform({
   },
   keepAwake: { available: false, keepAwake: noop, allowSleep: noop },
   charts: createUplotCharts(),
+  headband: unreachableDriver,
+  // An outbox with nothing in it and nothing to send.
+  durable: {
+    list: (done) => done([]),
+    put: (_k, _v, done) => done?.("ok", ""),
+    remove: (_k, done) => done?.(),
+  },
+  network: { isOnline: () => true, onOnline: noop },
 } as Partial<Platform> as Platform);
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 
@@ -222,6 +232,8 @@ async function endScreenCycle(state: ReturnType<typeof thirtyMinutes>): Promise<
 /** Heap after one open/close cycle of the end screen, and after `cycles` more. */
 async function heapCycles(cycles: number): Promise<{ before: number; after: number }> {
   const state = thirtyMinutes();
+  // The end screen shows what the outbox holds (here nothing: nothing is sent).
+  startOutbox(state);
   await endScreenCycle(state);
   const before = heapMb();
   for (let i = 0; i < cycles; i++) await endScreenCycle(state);
