@@ -17,6 +17,7 @@ export default defineConfig({
           include: ["test/integration/**/*.test.ts"],
           environment: "node",
           setupFiles: ["test/support/setup.ts"],
+          globalSetup: ["test/support/enginesSetup.ts"],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },

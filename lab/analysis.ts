@@ -7,13 +7,17 @@ import { type AnalysisFaults, takeAnalysisFault } from "./analysisFaults";
 import { type AnalysisMessage, checkMessage } from "./analysisMessages";
 import { type BestStrategyAnswer, bestStrategy, type SessionData } from "./bestStrategy";
 import { BodyTooLarge, guard, preflight, readBody, sendJson } from "./http";
+import { messageDigest } from "./messageDigest";
 import type { LabStorage } from "./storage";
 
 /** A 30-minute session's sessiondata is a few MB; this leaves room without inviting abuse. */
 export const ANALYSIS_BODY_LIMIT = 20 * 1024 * 1024;
 
-export function answerBestStrategy(storage: LabStorage, mainsessionid: string): BestStrategyAnswer {
-  const sessions: SessionData[] = storage.messages(mainsessionid, "sessiondata").map((m) => ({
+export async function answerBestStrategy(
+  storage: LabStorage,
+  mainsessionid: string,
+): Promise<BestStrategyAnswer> {
+  const sessions: SessionData[] = (await storage.messages(mainsessionid, "sessiondata")).map((m) => ({
     sessionName: m.sessionName,
     ls: m.ls,
     data: (m.body as { data: SessionData["data"] }).data,
@@ -24,23 +28,21 @@ export function answerBestStrategy(storage: LabStorage, mainsessionid: string): 
 /**
  * Stores a message unless the run already holds one of the same type with the same bytes.
  * A retried POST may have reached the server before its answer was lost (a time-out after
- * the body went out), and the app's outbox sends exactly the same bytes again. The key is the
- * run, the type and the message's canonical JSON text (the app writes its bodies in that
- * form, so a retry's bytes and the stored text are equal). The production server should do
- * the same. Returns false for a repeat.
+ * the body went out, an instance killed before it replied), and the app's outbox sends
+ * exactly the same bytes again. The key is the run, the type and a digest of the message's
+ * canonical JSON text (the app writes its bodies in that form, so a retry's bytes and the
+ * stored text are equal); the storage's unique key on them holds across instances storing at
+ * once. The production server should do the same. Resolves false for a repeat.
  */
-export function storeOnce(storage: LabStorage, message: AnalysisMessage, body: unknown): boolean {
-  const run = message.meta.mainsessionid;
-  const text = JSON.stringify(body);
-  if (storage.messages(run, message.type).some((m) => JSON.stringify(m.body) === text)) return false;
-  storage.addMessage({
+export function storeOnce(storage: LabStorage, message: AnalysisMessage, body: unknown): Promise<boolean> {
+  return storage.addMessage({
     type: message.type,
-    mainsessionid: run,
+    mainsessionid: message.meta.mainsessionid,
     sessionName: message.meta.sessionName,
     ls: message.meta.learningstrategy,
     body,
+    digest: messageDigest(JSON.stringify(body)),
   });
-  return true;
 }
 
 export interface AnalysisLab {
@@ -85,9 +87,9 @@ export function createAnalysisServer(storage: LabStorage): AnalysisLab {
         res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" }).end(fault.text);
         return;
       }
-      storeOnce(storage, message, body);
+      await storeOnce(storage, message, body);
       if (message.type === "beststrategy") {
-        return sendJson(res, 200, answerBestStrategy(storage, message.meta.mainsessionid));
+        return sendJson(res, 200, await answerBestStrategy(storage, message.meta.mainsessionid));
       }
       sendJson(res, 200, { ok: true });
     }),

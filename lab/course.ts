@@ -1,5 +1,8 @@
 // The course server: the course page and the lab's JSON control API, which the course page,
-// the integration tests and the browser tests drive.
+// the integration tests and the browser tests drive. The page's own calls (codes, notices,
+// quiz) are always there, codes and quiz limited per client; the rest, marked "control",
+// only when the lab is started with its control API on (tests do; a lab reachable by
+// phones does not).
 //
 //   GET  /, /course.js, /course.css        the course page (coursePage.ts)
 //   GET  /api/qr.svg?text=T               the QR code of a text, as an SVG image
@@ -8,19 +11,20 @@
 //   GET  /api/notices?code=X              → {notices: [{event, arg, at}], connections}
 //                                           connections: the app's verified connections open now
 //   POST /api/quiz {code, event?}         → {sent}            "quizsubmit" (default) or "finishedquiz"
-//   GET  /api/messages?mainsessionid=X    → {messages: [{type, sessionName, ls, body, at}]}
-//   GET  /api/uploads                     → {uploads: [{id, client, length, sha256, at}]}
-//   GET  /api/uploads/ID                  → the stored text itself
-//   GET/POST/DELETE /api/faults           → {faults}          upload fault injection (POST replaces)
-//   GET/POST/DELETE /api/analysis-faults  → {faults}          analysis fault injection by message type
-//   POST /api/sockets/drop                → {dropped}
-//   POST /api/sockets/stop, /api/sockets/start → {running}
+//   GET  /api/messages?mainsessionid=X    → {messages: [{type, sessionName, ls, body, at}]}   control
+//   GET  /api/uploads                     → {uploads: [{id, client, length, sha256, at}]}   control
+//   GET  /api/uploads/ID                  → the stored text itself                           control
+//   GET/POST/DELETE /api/faults           → {faults}          upload fault injection (POST replaces)   control
+//   GET/POST/DELETE /api/analysis-faults  → {faults}          analysis faults by message type   control
+//   POST /api/sockets/drop                → {dropped}                                          control
+//   POST /api/sockets/stop, /api/sockets/start → {running}                                 control
 
 import { randomInt } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import { type AnalysisFaults, checkAnalysisFaults } from "./analysisFaults";
 import { infoPage, serveCoursePage } from "./coursePage";
-import { BodyTooLarge, guard, preflight, readBody, sendHtml, sendJson } from "./http";
+import { BodyTooLarge, clientAddress, guard, preflight, readBody, sendHtml, sendJson } from "./http";
+import { createRateLimiter } from "./rateLimit";
 import type { QuizEvent } from "./socketServer";
 import type { LabStorage, StoredMessage } from "./storage";
 import type { UploadFaults } from "./upload";
@@ -29,14 +33,15 @@ import type { UploadFaults } from "./upload";
 const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 
 export interface LabControl {
-  issueCode(): string;
-  hasCode(code: string): boolean;
+  issueCode(): Promise<string>;
+  hasCode(code: string): Promise<boolean>;
   notices(code: string): ReturnType<LabStorage["notices"]>;
-  connections(code: string): number;
-  sendQuiz(code: string, event?: QuizEvent): number;
-  messages(mainsessionid: string): StoredMessage[];
+  /** The app's connections verified with the code open now, on any instance. */
+  connections(code: string): Promise<number>;
+  sendQuiz(code: string, event?: QuizEvent): Promise<number>;
+  messages(mainsessionid: string): Promise<StoredMessage[]>;
   uploads(): ReturnType<LabStorage["uploads"]>;
-  uploadText(id: number): string | null;
+  uploadText(id: number): Promise<string | null>;
   setFaults(faults: UploadFaults): void;
   faults(): UploadFaults;
   setAnalysisFaults(faults: AnalysisFaults): void;
@@ -85,7 +90,29 @@ function checkFaults(v: Record<string, unknown>): UploadFaults {
   return v as UploadFaults;
 }
 
-export function createCourseServer(control: LabControl): Server {
+export interface CourseOptions {
+  /** The test-only routes (faults, sockets, listings); off by default. */
+  controlApi?: boolean;
+  /** Codes and quiz events each client may ask for per minute. */
+  perMinute?: number;
+  /** Peers whose X-Forwarded-For names the client (the cluster's proxies). */
+  trustedProxies?: readonly string[];
+}
+
+/** Enough for a teacher's page reloaded now and then, not for a script issuing codes in bulk. */
+export const DEFAULT_PER_MINUTE = 30;
+
+const PUBLIC_ROUTES = new Set([
+  "GET /privacy",
+  "GET /terms",
+  "POST /api/codes",
+  "GET /api/notices",
+  "POST /api/quiz",
+]);
+const LIMITED_ROUTES = new Set(["POST /api/codes", "POST /api/quiz"]);
+
+export function createCourseServer(control: LabControl, options: CourseOptions = {}): Server {
+  const limits = createRateLimiter(options.perMinute ?? DEFAULT_PER_MINUTE);
   return createServer(
     guard(async (req, res) => {
       if (preflight(req, res)) return;
@@ -94,6 +121,20 @@ export function createCourseServer(control: LabControl): Server {
       if (req.method === "GET" && (await serveCoursePage(res, url.pathname, url.searchParams))) return;
       const route = `${req.method} ${url.pathname}`;
       const param = (name: string) => url.searchParams.get(name) ?? "";
+      const open = PUBLIC_ROUTES.has(route) || /^GET \/api\/codes\/[^/]+$/.test(route);
+      if (!options.controlApi && !open) return sendJson(res, 404, { error: "not found" });
+      if (
+        LIMITED_ROUTES.has(route) &&
+        !limits.take(`${route} ${clientAddress(req, options.trustedProxies ?? [])}`)
+      ) {
+        req.resume();
+        return sendJson(
+          res,
+          429,
+          { error: "too many requests; try again in a minute" },
+          { "Retry-After": "60" },
+        );
+      }
       try {
         switch (route) {
           case "GET /privacy":
@@ -101,11 +142,11 @@ export function createCourseServer(control: LabControl): Server {
           case "GET /terms":
             return sendHtml(res, 200, infoPage("Terms"));
           case "POST /api/codes":
-            return sendJson(res, 201, { code: control.issueCode() });
+            return sendJson(res, 201, { code: await control.issueCode() });
           case "GET /api/notices":
             return sendJson(res, 200, {
-              notices: control.notices(param("code")),
-              connections: control.connections(param("code")),
+              notices: await control.notices(param("code")),
+              connections: await control.connections(param("code")),
             });
           case "POST /api/quiz": {
             const body = await jsonBody(req);
@@ -113,12 +154,12 @@ export function createCourseServer(control: LabControl): Server {
             if (typeof body.code !== "string" || (event !== "quizsubmit" && event !== "finishedquiz")) {
               return sendJson(res, 400, { error: 'expected {code, event?: "quizsubmit"|"finishedquiz"}' });
             }
-            return sendJson(res, 200, { sent: control.sendQuiz(body.code, event) });
+            return sendJson(res, 200, { sent: await control.sendQuiz(body.code, event) });
           }
           case "GET /api/messages":
-            return sendJson(res, 200, { messages: control.messages(param("mainsessionid")) });
+            return sendJson(res, 200, { messages: await control.messages(param("mainsessionid")) });
           case "GET /api/uploads":
-            return sendJson(res, 200, { uploads: control.uploads() });
+            return sendJson(res, 200, { uploads: await control.uploads() });
           case "GET /api/faults":
             return sendJson(res, 200, { faults: control.faults() });
           case "POST /api/faults":
@@ -147,12 +188,12 @@ export function createCourseServer(control: LabControl): Server {
         const issued = /^GET \/api\/codes\/([^/]+)$/.exec(route);
         if (issued) {
           // Codes are letters and digits: a raw segment of anything else is no code.
-          if (!control.hasCode(issued[1])) return sendJson(res, 404, { error: "no such code" });
+          if (!(await control.hasCode(issued[1]))) return sendJson(res, 404, { error: "no such code" });
           return sendJson(res, 200, { code: issued[1] });
         }
         const upload = /^GET \/api\/uploads\/(\d+)$/.exec(route);
         if (upload) {
-          const text = control.uploadText(Number(upload[1]));
+          const text = await control.uploadText(Number(upload[1]));
           if (text === null) return sendJson(res, 404, { error: "no such upload" });
           res.writeHead(200, { "Content-Type": "application/json; charset=utf-8" }).end(text);
           return;

@@ -1,5 +1,5 @@
-// Small pieces every lab server shares: CORS, JSON answers, bounded body reading, listening
-// on 127.0.0.1 and closing.
+// Small pieces every lab server shares: CORS, JSON answers, bounded body reading, the
+// client's address, listening (on 127.0.0.1 unless told otherwise) and closing.
 
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -66,11 +66,23 @@ export function readBody(req: IncomingMessage, limit: number): Promise<string> {
   });
 }
 
-/** Listens on 127.0.0.1 (port 0: any free one) and resolves with the port taken. */
-export function listen(server: Server, port: number): Promise<number> {
+/**
+ * The client's address: the peer's own, or, when the peer is one of `trustedProxies`, the
+ * last address its X-Forwarded-For adds (what a client writes there itself is not trusted).
+ */
+export function clientAddress(req: IncomingMessage, trustedProxies: readonly string[]): string {
+  const peer = req.socket.remoteAddress ?? "?";
+  if (!trustedProxies.includes(peer)) return peer;
+  const forwarded = req.headers["x-forwarded-for"];
+  const last = (Array.isArray(forwarded) ? forwarded.join(",") : (forwarded ?? "")).split(",").at(-1)?.trim();
+  return last || peer;
+}
+
+/** Listens on `host` (port 0: any free one) and resolves with the port taken. */
+export function listen(server: Server, port: number, host: string = LOOPBACK): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once("error", reject);
-    server.listen(port, LOOPBACK, () => {
+    server.listen(port, host, () => {
       server.off("error", reject);
       resolve((server.address() as AddressInfo).port);
     });

@@ -1,14 +1,16 @@
-// The lab: every server the app talks to, on 127.0.0.1, in one process. Tests start it
-// with port 0 (any free port) and ":memory:" storage; npm start uses the fixed ports.
+// The lab: every server the app talks to, in one process. Tests start it with port 0 (any
+// free port) and ":memory:" storage; npm start uses the fixed ports. With a PostgreSQL
+// database and a Redis address it is one instance of a cluster (cluster/): it keeps nothing
+// of a learner's in its own memory, so any instance may answer any request.
 
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { createAnalysisServer } from "./analysis";
 import { createCourseServer, type LabControl, newCode } from "./course";
 import { close, LOOPBACK, listen } from "./http";
+import { openStorage } from "./openStorage";
 import { loadReplay } from "./replay/index";
 import { createReportServer } from "./report";
 import { type SocketLab, startSocketServer } from "./socketServer";
-import { openSqliteStorage } from "./sqliteStorage";
 import { createStaticServer, type ExtraFiles } from "./staticServer";
 import type { LabStorage } from "./storage";
 import { recordingSource, streamThinkGear, tgFileSource } from "./thinkgear/stream";
@@ -51,8 +53,18 @@ export const DEFAULT_PORTS: LabPorts = {
 
 export interface LabOptions {
   ports?: Partial<LabPorts>;
-  /** ":memory:" in tests; default ".lab/lab.sqlite". */
+  /** A SQLite file (":memory:" in tests; default ".lab/lab.sqlite") or a postgres:// address. */
   dbFile?: string;
+  /** redis://… that the socket servers of a cluster share. */
+  redisUrl?: string;
+  /** Address to listen on; default 127.0.0.1. */
+  host?: string;
+  /** Turns on the test-only control routes of the course server (faults, sockets, listings). */
+  controlApi?: boolean;
+  /** Codes and quiz events one client may ask the course server for per minute. */
+  perMinute?: number;
+  /** Peers whose X-Forwarded-For names the client: the cluster's proxies. */
+  trustedProxies?: readonly string[];
   /** Static files of a built app, served on the app port. */
   appDir?: string;
   /** A recording for the simulated headband: its band values are served by the app server at REPLAY_PATH. */
@@ -85,18 +97,19 @@ export interface Lab {
 
 export async function startLab(options: LabOptions = {}): Promise<Lab> {
   const ports = { ...DEFAULT_PORTS, ...options.ports };
-  const storage = openSqliteStorage(options.dbFile ?? ".lab/lab.sqlite");
+  const host = options.host ?? LOOPBACK;
+  const storage = await openStorage(options.dbFile ?? ".lab/lab.sqlite");
   const servers: Server[] = [];
   let sockets: SocketLab | null = null;
   try {
-    const upload = createUploadServer(storage);
+    const upload = createUploadServer(storage, { trustedProxies: options.trustedProxies });
     const analysis = createAnalysisServer(storage);
-    sockets = await startSocketServer(storage, ports.socket);
+    sockets = await startSocketServer(storage, ports.socket, { host, redisUrl: options.redisUrl });
     const socketLab = sockets;
     const control: LabControl = {
-      issueCode: () => {
+      issueCode: async () => {
         const code = newCode();
-        storage.addCode(code);
+        await storage.addCode(code);
         return code;
       },
       hasCode: (code) => storage.hasCode(code),
@@ -117,12 +130,19 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     const bound: Partial<Record<keyof LabPorts, number>> = { socket: sockets.port };
     const start = async (name: keyof LabPorts, server: Server) => {
       servers.push(server);
-      bound[name] = await listen(server, ports[name]);
+      bound[name] = await listen(server, ports[name], host);
     };
     await start("analysis", analysis.server);
     await start("report", createReportServer(storage));
     await start("upload", upload.server);
-    await start("course", createCourseServer(control));
+    await start(
+      "course",
+      createCourseServer(control, {
+        controlApi: options.controlApi,
+        perMinute: options.perMinute,
+        trustedProxies: options.trustedProxies,
+      }),
+    );
     if (options.appDir) {
       // The band values of a recording, computed here once; the simulated headband of the
       // lab build plays them when the lab has one.
@@ -133,7 +153,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       await start("app", createStaticServer(options.appDir, extra));
     }
     const hosts = Object.fromEntries(
-      Object.entries(bound).map(([k, port]) => [k, `${LOOPBACK}:${port}`]),
+      Object.entries(bound).map(([k, port]) => [k, `${host === "0.0.0.0" ? LOOPBACK : host}:${port}`]),
     ) as unknown as Addresses;
     const urls = Object.fromEntries(
       Object.entries(hosts).map(([k, h]) => [k, `http://${h}`]),
@@ -149,13 +169,13 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
         stopped = true;
         await socketLab.stop();
         await Promise.all(servers.map(close));
-        storage.close();
+        await storage.close();
       },
     };
   } catch (error) {
     await sockets?.stop();
     await Promise.all(servers.filter((s) => s.listening).map(close));
-    storage.close();
+    await storage.close();
     throw error;
   }
 }

@@ -109,10 +109,13 @@ function sessionCard(s: ReportSession): string {
 }
 
 /** The page for a run id: 200 with the report, or 404 when the id is malformed or unknown. */
-export function reportPage(storage: LabStorage, id: string | null): { status: number; html: string } {
-  const run = id !== null && RUN_ID.test(id) ? readRun(storage.messages(id)) : null;
+export async function reportPage(
+  storage: LabStorage,
+  id: string | null,
+): Promise<{ status: number; html: string }> {
+  const run = id !== null && RUN_ID.test(id) ? readRun(await storage.messages(id)) : null;
   if (id === null || run === null) return { status: 404, html: NO_SUCH_RUN };
-  const answer = answerBestStrategy(storage, id);
+  const answer = await answerBestStrategy(storage, id);
   const best = typeof answer.beststrategy === "string" ? answer.beststrategy : null;
   const who = run.username ? `${e(run.username)} · ` : "";
   const sessions = run.sessions.length
@@ -141,7 +144,7 @@ function send(res: ServerResponse, status: number, type: string, body: string): 
 export function createReportServer(storage: LabStorage): Server {
   const html = "text/html; charset=utf-8";
   return createServer(
-    guard((req, res) => {
+    guard(async (req, res) => {
       if (preflight(req, res)) return;
       if (req.method !== "GET" && req.method !== "HEAD") {
         return send(res, 405, html, page("Not allowed", "<h1>Only GET is answered here</h1>"));
@@ -150,7 +153,7 @@ export function createReportServer(storage: LabStorage): Server {
       if (!url) return send(res, 400, html, page("Bad request", "<h1>Bad request</h1>"));
       if (url.pathname === "/report.css") return send(res, 200, "text/css; charset=utf-8", STYLE);
       if (url.pathname !== "/") return send(res, 404, html, page("Not found", "<h1>Not found</h1>"));
-      const { status, html: body } = reportPage(storage, url.searchParams.get("mainsessionid"));
+      const { status, html: body } = await reportPage(storage, url.searchParams.get("mainsessionid"));
       send(res, status, html, body);
     }),
   );

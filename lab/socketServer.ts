@@ -1,20 +1,25 @@
-// The companion system's socket server, made in this one place (an adapter for several
-// processes would be added here). Codes are those the course server issued; notices are
-// recorded per verified code, in order, as raw text.
+// The companion system's socket server. Codes are those the course server issued; notices are
+// recorded per verified code, in order, as raw text. With a Redis address, instances share
+// their rooms through the Redis Streams adapter (socketCluster.ts), so a quiz sent on one
+// instance reaches a connection held by another.
 
 import { createServer, type Server as HttpServer } from "node:http";
 import { Server, type Socket } from "socket.io";
-import { close, guard, listen, preflight, sendJson } from "./http";
-import type { LabStorage } from "./storage";
+import { close, guard, LOOPBACK, listen, preflight, sendJson } from "./http";
+import { type ClusterLink, joinCluster } from "./socketCluster";
+import type { LabStorage, QuizEvent } from "./storage";
 
-export type QuizEvent = "quizsubmit" | "finishedquiz";
+export type { QuizEvent };
 
 export interface SocketLab {
   readonly port: number;
-  /** Sends a quiz event to every connection verified with the code; returns their number. */
-  sendQuiz(code: string, event: QuizEvent): number;
-  /** The connections verified with the code that are open now. */
-  connections(code: string): number;
+  /**
+   * Sends a quiz event to every connection verified with the code, on any instance; returns
+   * their number. One that reaches none is kept and sent when the code is next verified.
+   */
+  sendQuiz(code: string, event: QuizEvent): Promise<number>;
+  /** The connections verified with the code that are open now, on any instance. */
+  connections(code: string): Promise<number>;
   /** Cuts every connection at the transport, as a network loss would; clients reconnect. */
   dropSockets(): number;
   /** Stops the server (connections cut); start() listens again on the same port. */
@@ -22,6 +27,18 @@ export interface SocketLab {
   start(): Promise<void>;
   readonly running: boolean;
 }
+
+export interface SocketOptions {
+  host?: string;
+  /** redis://… shared by the instances of a cluster; none: this process alone. */
+  redisUrl?: string;
+}
+
+/** A kept quiz event older than this is dropped: it belongs to a session long over. */
+export const PENDING_QUIZ_MS = 2 * 60_000;
+
+/** How long instances are given to say which connections they hold. */
+const FETCH_TIMEOUT_MS = 1500;
 
 const room = (code: string) => `code:${code}`;
 
@@ -35,35 +52,58 @@ function parseOrviCode(arg: unknown): string | null {
   }
 }
 
+function emitQuiz(
+  target: { emit(event: string, ...args: unknown[]): unknown },
+  code: string,
+  event: QuizEvent,
+) {
+  if (event === "finishedquiz") target.emit("finishedquiz", JSON.stringify({ orviCode: code }));
+  else target.emit("quizsubmit");
+}
+
 function attach(io: Server, storage: LabStorage): void {
   io.on("connection", (socket: Socket) => {
     let code: string | null = null;
-    socket.onAny((event: string, ...args: unknown[]) => {
+    // Storage answers asynchronously: one chain per connection keeps its events in order,
+    // so the notices that follow "orvicode" wait for its verification.
+    let chain = Promise.resolve();
+    const handle = async (event: string, args: unknown[]) => {
       if (event === "orvicode") {
         const claimed = parseOrviCode(args[0]);
-        const valid = claimed !== null && storage.hasCode(claimed);
+        const valid = claimed !== null && (await storage.hasCode(claimed));
+        if (!socket.connected) return;
         socket.emit("clientcreated", valid);
         if (!valid) return;
         code = claimed;
         socket.join(room(claimed));
-        storage.addNotice(claimed, { event, arg: args[0] as string });
+        await storage.addNotice(claimed, { event, arg: args[0] as string });
         socket.emit("orvicodeverified");
+        for (const kept of await storage.takePendingQuizzes(claimed, Date.now() - PENDING_QUIZ_MS))
+          emitQuiz(socket, claimed, kept);
         return;
       }
       // Only a verified connection speaks for a code.
       if (code === null) return;
-      storage.addNotice(code, {
+      await storage.addNotice(code, {
         event,
         arg: typeof args[0] === "string" && args.length === 1 ? args[0] : null,
       });
+    };
+    socket.onAny((event: string, ...args: unknown[]) => {
+      chain = chain.then(() => handle(event, args)).catch(() => {});
     });
     socket.emit("connectioncomplete");
   });
 }
 
-export async function startSocketServer(storage: LabStorage, port: number): Promise<SocketLab> {
+export async function startSocketServer(
+  storage: LabStorage,
+  port: number,
+  options: SocketOptions = {},
+): Promise<SocketLab> {
   let http: HttpServer | null = null;
   let io: Server | null = null;
+  let link: ClusterLink | null = null;
   let boundPort = port;
   const start = async () => {
     if (http) return;
@@ -74,13 +114,31 @@ export async function startSocketServer(storage: LabStorage, port: number): Prom
         sendJson(res, req.url === "/" ? 200 : 404, { service: "companion socket server" });
       }),
     );
-    const socketIo = new Server(server, { cors: { origin: true } });
+    const cluster = options.redisUrl ? await joinCluster(options.redisUrl) : null;
+    const socketIo = new Server(server, { cors: { origin: true }, ...cluster?.serverOptions });
     attach(socketIo, storage);
-    boundPort = await listen(server, boundPort);
+    try {
+      boundPort = await listen(server, boundPort, options.host ?? LOOPBACK);
+    } catch (error) {
+      socketIo.close();
+      await cluster?.close();
+      throw error;
+    }
     http = server;
     io = socketIo;
+    link = cluster;
   };
   await start();
+
+  /** Connections verified with the code across the cluster; null when an instance did not answer. */
+  const reach = async (socketIo: Server, code: string): Promise<number | null> => {
+    try {
+      return (await socketIo.in(room(code)).timeout(FETCH_TIMEOUT_MS).fetchSockets()).length;
+    } catch {
+      return null;
+    }
+  };
+
   return {
     get port() {
       return boundPort;
@@ -88,16 +146,33 @@ export async function startSocketServer(storage: LabStorage, port: number): Prom
     get running() {
       return http !== null;
     },
-    connections(code) {
-      return io?.sockets.adapter.rooms.get(room(code))?.size ?? 0;
-    },
-    sendQuiz(code, event) {
+    async connections(code) {
       if (!io) return 0;
-      const target = io.to(room(code));
-      const count = io.sockets.adapter.rooms.get(room(code))?.size ?? 0;
-      if (event === "finishedquiz") target.emit("finishedquiz", JSON.stringify({ orviCode: code }));
-      else target.emit("quizsubmit");
-      return count;
+      // An instance that does not answer in time: count what this one holds.
+      return (await reach(io, code)) ?? io.sockets.adapter.rooms.get(room(code))?.size ?? 0;
+    },
+    async sendQuiz(code, event) {
+      const socketIo = io;
+      if (!socketIo) return 0;
+      // An instance that died holds no connection, but is asked until the others notice;
+      // ask again rather than count it.
+      let count = await reach(socketIo, code);
+      for (let i = 0; count === null && i < 3; i++) {
+        await new Promise((r) => setTimeout(r, link?.heartbeatMs ?? 0));
+        count = await reach(socketIo, code);
+      }
+      if (count) {
+        emitQuiz(socketIo.to(room(code)), code, event);
+        return count;
+      }
+      // No connection now (its instance died and it is reconnecting elsewhere): keep the
+      // event for its verification, unless it verified in the meantime.
+      await storage.addPendingQuiz(code, event);
+      if (await reach(socketIo, code)) {
+        for (const kept of await storage.takePendingQuizzes(code, Date.now() - PENDING_QUIZ_MS))
+          emitQuiz(socketIo.to(room(code)), code, kept);
+      }
+      return 0;
     },
     dropSockets() {
       if (!io) return 0;
@@ -106,14 +181,17 @@ export async function startSocketServer(storage: LabStorage, port: number): Prom
       return sockets.length;
     },
     async stop() {
-      const [server, socketIo] = [http, io];
+      const [server, socketIo, cluster] = [http, io, link];
       http = null;
       io = null;
+      link = null;
       if (!server || !socketIo) return;
       // Transport cuts, not a server disconnect: clients keep trying to reconnect.
       for (const s of socketIo.sockets.sockets.values()) s.conn.close();
       socketIo.engine.close();
       await close(server);
+      socketIo.close();
+      await cluster?.close();
     },
     start,
   };

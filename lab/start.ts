@@ -10,6 +10,9 @@
 //                                      driver on data/thinkgear/muse-af7-60s.tg at the real
 //                                      byte rate, or on --replay FILE (a .tg file, or a
 //                                      recording encoded as it plays)
+//   npm start -- --database postgres://USER@HOST:PORT/DB   store in PostgreSQL, not .lab/lab.sqlite
+//   npm start -- --host ADDRESS        listen there, not on 127.0.0.1
+//   npm start -- --control-api         the test-only control routes (faults, sockets, listings)
 
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
@@ -25,6 +28,9 @@ const { values } = parseArgs({
     data: { type: "string", default: ".lab/lab.sqlite" },
     "app-dir": { type: "string", default: "dist-lab" },
     headband: { type: "string", default: "sim" },
+    database: { type: "string" },
+    host: { type: "string", default: "127.0.0.1" },
+    "control-api": { type: "boolean", default: false },
   },
 });
 
@@ -84,10 +90,13 @@ if (!values["no-build"] || !existsSync(appDir)) {
 
 mkdirSync(resolve(".lab"), { recursive: true });
 const tgSource = values.replay ?? DEFAULT_TG;
+const database = values.database ?? resolve(values.data);
 const lab = await startLab({
   ports,
-  dbFile: resolve(values.data),
+  dbFile: database,
   appDir,
+  host: values.host,
+  controlApi: values["control-api"],
   ...(thinkgear
     ? {
         thinkgear: tgSource.endsWith(".tg")
@@ -105,7 +114,7 @@ The lab is running (ready in ${seconds} s). Open:
   the course page  ${lab.urls.course}/
 
 Servers: analysis ${lab.urls.analysis}, companion socket ${lab.urls.socket}, upload ${lab.urls.upload}, report ${lab.urls.report}
-Data: ${resolve(values.data)}${thinkgear ? `\nVirtual ThinkGear headband: ${tgSource}` : values.replay ? `\nReplaying: ${values.replay}` : ""}
+Data: ${values.database ? "PostgreSQL" : database}${thinkgear ? `\nVirtual ThinkGear headband: ${tgSource}` : values.replay ? `\nReplaying: ${values.replay}` : ""}
 Ctrl-C stops the lab.`);
 
 let stopping = false;

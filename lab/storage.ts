@@ -1,15 +1,23 @@
-// What the lab keeps, behind one interface: the SQLite adapter today, another database
-// tomorrow by writing another adapter.
+// What the lab keeps, behind one interface: SQLite embedded (one process) or PostgreSQL
+// (many instances sharing one database). Every method is asynchronous, as a database over
+// the network is; callers that need an order await each call in turn.
+
+export type MessageType = "sessionstart" | "sessiondata" | "sessionend" | "beststrategy";
 
 export interface StoredMessage {
   id: number;
-  type: "sessionstart" | "sessiondata" | "sessionend" | "beststrategy";
+  type: MessageType;
   mainsessionid: string;
   sessionName: string;
   ls: string;
   /** The posted body, parsed. */
   body: unknown;
   at: number;
+}
+
+export interface NewMessage extends Omit<StoredMessage, "id" | "at"> {
+  /** Identifies the posted bytes: a message of the same run, type and digest is stored once. */
+  digest: string;
 }
 
 export interface StoredNotice {
@@ -27,16 +35,48 @@ export interface UploadSummary {
   at: number;
 }
 
+export type QuizEvent = "quizsubmit" | "finishedquiz";
+
 export interface LabStorage {
-  addCode(code: string): void;
-  hasCode(code: string): boolean;
-  addNotice(code: string, notice: Omit<StoredNotice, "at">): void;
-  notices(code: string): StoredNotice[];
-  addMessage(message: Omit<StoredMessage, "id" | "at">): void;
+  addCode(code: string): Promise<void>;
+  hasCode(code: string): Promise<boolean>;
+  addNotice(code: string, notice: Omit<StoredNotice, "at">): Promise<void>;
+  notices(code: string): Promise<StoredNotice[]>;
+  /** Stores the message; false when the same message of the run was stored before. */
+  addMessage(message: NewMessage): Promise<boolean>;
   /** The run's messages in arrival order, optionally of one type. */
-  messages(mainsessionid: string, type?: StoredMessage["type"]): StoredMessage[];
-  addUpload(upload: Omit<UploadSummary, "id" | "at">, text: string): UploadSummary;
-  uploads(): UploadSummary[];
-  uploadText(id: number): string | null;
-  close(): void;
+  messages(mainsessionid: string, type?: MessageType): Promise<StoredMessage[]>;
+  uploads(): Promise<UploadSummary[]>;
+  uploadText(id: number): Promise<string | null>;
+
+  // A resumable upload under way, by its key; any instance may receive its next request.
+  /** Starts a new upload under the key: nothing held, no earlier completion remembered. */
+  beginUpload(key: string, total: number): Promise<void>;
+  /**
+   * Writes a piece at byte `first` when nothing is missing before it; resolves with the
+   * bytes held from 0 after the write, or null when no upload is under way under the key.
+   */
+  holdPiece(key: string, first: number, piece: Buffer): Promise<number | null>;
+  /** How many bytes from 0 are held, or null when no upload is under way. */
+  heldLength(key: string): Promise<number | null>;
+  heldBytes(key: string): Promise<Buffer | null>;
+  /**
+   * Stores the finished text, remembers the answer `answerOf` gives for it under the key
+   * and drops what was held, all at once.
+   */
+  finishUpload(
+    key: string,
+    upload: Omit<UploadSummary, "id" | "at">,
+    text: string,
+    answerOf: (stored: UploadSummary) => string,
+  ): Promise<UploadSummary>;
+  /** The answer given when the upload under the key completed, or null. */
+  finishedAnswer(key: string): Promise<string | null>;
+
+  /** A quiz event that reached no connection, kept for the code's next verification. */
+  addPendingQuiz(code: string, event: QuizEvent): Promise<void>;
+  /** Takes (removes and returns) the code's pending quiz events newer than `since`, oldest first. */
+  takePendingQuizzes(code: string, since: number): Promise<QuizEvent[]>;
+
+  close(): Promise<void>;
 }

@@ -2,12 +2,14 @@
 // "Content-Range: bytes a-b/L" and a data-URL body; "bytes */L" asks how much has arrived
 // (308 with "Range: bytes=0-N", 308 without Range when nothing is held, 200 once complete).
 // The exchange carries no upload id, so an upload is known by the client's address and the
-// text's length; a piece starting at byte 0 always begins a new upload. The
+// text's length; a piece starting at byte 0 always begins a new upload. Behind a trusted
+// proxy the address is the one it forwards, not its own. What is held lives in the storage,
+// so the next request of an upload may reach any instance sharing it. The
 // "Content-Encoding: gzip" the app sends is ignored: its bodies are never compressed.
 
 import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { guard, preflight, sendJson } from "./http";
+import { clientAddress, guard, preflight, sendJson } from "./http";
 import type { LabStorage } from "./storage";
 import { type ContentRange, dataUrlPayload, decodablePrefix, parseContentRange } from "./uploadProtocol";
 
@@ -26,11 +28,6 @@ export interface UploadFaults {
   partial?: { bytes: number; times: number; match?: string };
   /** Wait this long before answering every request. */
   delayMs?: number;
-}
-
-interface Pending {
-  buf: Buffer;
-  received: number;
 }
 
 export interface UploadLab {
@@ -89,29 +86,37 @@ function readPiece(
   });
 }
 
-export function createUploadServer(storage: LabStorage): UploadLab {
+export interface UploadOptions {
+  /** Peers whose X-Forwarded-For names the client: the cluster's own proxies. */
+  trustedProxies?: readonly string[];
+}
+
+export function createUploadServer(storage: LabStorage, options: UploadOptions = {}): UploadLab {
   let faults: UploadFaults = {};
-  const pending = new Map<string, Pending>();
-  const completed = new Map<string, string>();
+  const trusted = options.trustedProxies ?? [];
+  const keyOf = (req: IncomingMessage, total: number) => `${clientAddress(req, trusted)}|${total}`;
 
   const status308 = (res: ServerResponse, received: number): void => {
     res.writeHead(308, received > 0 ? { Range: `bytes=0-${received - 1}` } : {}).end();
   };
 
-  const finish = (res: ServerResponse, key: string, client: string, p: Pending) => {
-    pending.delete(key);
-    const text = p.buf.toString("utf8");
-    let json = Buffer.from(text, "utf8").equals(p.buf);
+  const finish = async (res: ServerResponse, key: string, client: string, buf: Buffer) => {
+    const text = buf.toString("utf8");
+    let json = Buffer.from(text, "utf8").equals(buf);
     try {
       JSON.parse(text);
     } catch {
       json = false;
     }
-    if (!json) return sendJson(res, 400, { error: "the uploaded text is not JSON" });
-    const sha256 = createHash("sha256").update(p.buf).digest("hex");
-    const stored = storage.addUpload({ client, length: p.buf.length, sha256 }, text);
+    if (!json) {
+      await storage.beginUpload(key, buf.length);
+      return sendJson(res, 400, { error: "the uploaded text is not JSON" });
+    }
+    const sha256 = createHash("sha256").update(buf).digest("hex");
+    const stored = await storage.finishUpload(key, { client, length: buf.length, sha256 }, text, (s) =>
+      JSON.stringify({ ok: true, id: s.id, length: s.length, sha256 }),
+    );
     const answer = JSON.stringify({ ok: true, id: stored.id, length: stored.length, sha256 });
-    completed.set(key, answer);
     res.writeHead(201, { "Content-Type": "application/json; charset=utf-8" }).end(answer);
   };
 
@@ -120,8 +125,8 @@ export function createUploadServer(storage: LabStorage): UploadLab {
     res: ServerResponse,
     range: ContentRange & { kind: "piece" },
   ) => {
-    const client = req.socket.remoteAddress ?? "?";
-    const key = `${client}|${range.total}`;
+    const client = clientAddress(req, trusted);
+    const key = keyOf(req, range.total);
     const size = range.last - range.first + 1;
     const cut = takeFault(faults, "cut");
     let piece: { text: string; cut: boolean };
@@ -131,19 +136,11 @@ export function createUploadServer(storage: LabStorage): UploadLab {
       const reason = error instanceof Error ? error.message : String(error);
       return sendJson(res, 413, { error: reason }, { Connection: "close" });
     }
-    let p = pending.get(key);
-    if (range.first === 0) {
-      p = { buf: Buffer.alloc(range.total), received: 0 };
-      pending.set(key, p);
-      completed.delete(key);
-    }
+    if (range.first === 0) await storage.beginUpload(key, range.total);
     if (piece.cut) {
-      // Keep what arrived whole.
-      if (p && range.first <= p.received) {
-        const got = decodablePrefix(piece.text).subarray(0, size);
-        got.copy(p.buf, range.first);
-        p.received = Math.max(p.received, range.first + got.length);
-      }
+      // Keep what arrived whole, as a server that writes as it reads would.
+      const got = decodablePrefix(piece.text).subarray(0, size);
+      await storage.holdPiece(key, range.first, got);
       return;
     }
     const payload = dataUrlPayload(piece.text);
@@ -151,23 +148,26 @@ export function createUploadServer(storage: LabStorage): UploadLab {
     const bytes = Buffer.from(payload, "base64");
     if (bytes.length !== size)
       return sendJson(res, 400, { error: "the piece does not match its Content-Range" });
-    if (!p)
-      return sendJson(res, 400, { error: "no upload of this text is under way; start again from byte 0" });
-    if (range.first > p.received) return status308(res, p.received);
     const partial = takeFault(faults, "partial", bytes);
     const kept = partial ? bytes.subarray(0, Math.min(partial.bytes, bytes.length)) : bytes;
-    kept.copy(p.buf, range.first);
-    p.received = Math.max(p.received, range.first + kept.length);
-    if (p.received === range.total) return finish(res, key, client, p);
-    status308(res, p.received);
+    // A whole text in one piece needs nothing held between requests.
+    if (range.first === 0 && kept.length === range.total) return finish(res, key, client, kept);
+    const received = await storage.holdPiece(key, range.first, kept);
+    if (received === null)
+      return sendJson(res, 400, { error: "no upload of this text is under way; start again from byte 0" });
+    if (received === range.total) {
+      const held = await storage.heldBytes(key);
+      if (held?.length === range.total) return finish(res, key, client, held);
+    }
+    status308(res, received);
   };
 
-  const handleQuery = (req: IncomingMessage, res: ServerResponse, total: number) => {
+  const handleQuery = async (req: IncomingMessage, res: ServerResponse, total: number) => {
     req.resume();
-    const key = `${req.socket.remoteAddress ?? "?"}|${total}`;
-    const p = pending.get(key);
-    if (p) return status308(res, p.received);
-    const done = completed.get(key);
+    const key = keyOf(req, total);
+    const received = await storage.heldLength(key);
+    if (received !== null) return status308(res, received);
+    const done = await storage.finishedAnswer(key);
     if (done) {
       res.writeHead(200, { "Content-Type": "application/json; charset=utf-8" }).end(done);
       return;
@@ -190,14 +190,14 @@ export function createUploadServer(storage: LabStorage): UploadLab {
         // A new upload began, even though its first request fails: a status query must not
         // find the finished upload of an earlier text of the same length.
         if (range?.kind === "piece" && range.first === 0)
-          completed.delete(`${req.socket.remoteAddress ?? "?"}|${range.total}`);
+          await storage.beginUpload(keyOf(req, range.total), range.total);
         return sendJson(res, injected.status, { error: `injected fault ${injected.status}` });
       }
       if (!range) {
         req.resume();
         return sendJson(res, 400, { error: "missing or malformed Content-Range" });
       }
-      if (range.kind === "query") return handleQuery(req, res, range.total);
+      if (range.kind === "query") return await handleQuery(req, res, range.total);
       await handlePiece(req, res, range);
     }),
   );

@@ -16,7 +16,7 @@ let client: NetClient;
 const savedWs = settings.wsserver;
 
 beforeAll(async () => {
-  lab = await startLab({ ports: ZERO_PORTS, dbFile: ":memory:" });
+  lab = await startLab({ ports: ZERO_PORTS, dbFile: ":memory:", controlApi: true });
   settings.wsserver = lab.hosts.socket;
 });
 afterAll(async () => {
@@ -78,7 +78,7 @@ function post(c: NetClient, type: string): Promise<AnalysisResponse | undefined>
 
 describe("the notifier and companion socket against the lab", () => {
   it("verifies an issued code, stores every message and relays every copy in order", async () => {
-    const code = lab.control.issueCode();
+    const code = await lab.control.issueCode();
     const c = await connectedClient(code);
     await until("verification", () => c.state.has_orvi_socket === true);
     for (const [ls, a, b, g] of [
@@ -102,8 +102,10 @@ describe("the notifier and companion socket against the lab", () => {
         { sessionName: "test", ls: "test", d: [1, 8, 2] },
       ],
     });
-    await until("the report copy", () => lab.control.notices(code).some((n) => n.event === "report"));
-    const notices = lab.control.notices(code).map((n) => n.event);
+    await until("the report copy", async () =>
+      (await lab.control.notices(code)).some((n) => n.event === "report"),
+    );
+    const notices = (await lab.control.notices(code)).map((n) => n.event);
     expect(notices).toEqual([
       "orvicode",
       "sessiondata",
@@ -114,12 +116,12 @@ describe("the notifier and companion socket against the lab", () => {
       "sessiondata",
       "report",
     ]);
-    const report = JSON.parse(lab.control.notices(code).at(-1)!.arg!);
+    const report = JSON.parse((await lab.control.notices(code)).at(-1)!.arg!);
     expect(report).toMatchObject({ sessionName: "test", beststrategy: "Incidental" });
     expect(report.reporturl).toBe(
       `http://${lab.hosts.report}/?appmode=1&mainsessionid=${c.state.mainSessionId}`,
     );
-    expect(lab.control.messages(c.state.mainSessionId).map((m) => m.type)).toEqual([
+    expect((await lab.control.messages(c.state.mainSessionId)).map((m) => m.type)).toEqual([
       "sessiondata",
       "sessionend",
       "sessiondata",
@@ -138,19 +140,19 @@ describe("the notifier and companion socket against the lab", () => {
     expect(c.state.NeuroSky_error_msg).toMatch(/^Invalid ORVI code/);
     expect(ui.errorDialog?.type).toBe("server_disconnected");
     expect(c.state.has_orvi_socket).toBeFalsy();
-    expect(lab.control.notices("NOPE00")).toEqual([]);
+    expect(await lab.control.notices("NOPE00")).toEqual([]);
   });
 
   it("after a dropped connection, reconnects and sends the code and the whole queue again", async () => {
-    const code = lab.control.issueCode();
+    const code = await lab.control.issueCode();
     const c = await connectedClient(code);
     c.run(() => c.state.teskConn!.notifyClients("sessiondata", { n: 1 }));
-    await until("the first delivery", () => lab.control.notices(code).length === 2);
+    await until("the first delivery", async () => (await lab.control.notices(code)).length === 2);
     expect(lab.control.dropSockets()).toBeGreaterThan(0);
     await until("the disconnect", () => c.state.teskConn!.isconnected === false);
     c.run(() => c.state.teskConn!.notifyClients("sessionend", { n: 2 }));
-    await until("the replay", () => lab.control.notices(code).length === 5);
-    expect(lab.control.notices(code).map((n) => `${n.event} ${n.arg}`)).toEqual([
+    await until("the replay", async () => (await lab.control.notices(code)).length === 5);
+    expect((await lab.control.notices(code)).map((n) => `${n.event} ${n.arg}`)).toEqual([
       `orvicode {"orviCode":"${code}","isRapid":false}`,
       'sessiondata {"n":1}',
       `orvicode {"orviCode":"${code}","isRapid":false}`,
@@ -160,7 +162,7 @@ describe("the notifier and companion socket against the lab", () => {
   });
 
   it("a socket server stopped and started again on its port is reconnected to", async () => {
-    const code = lab.control.issueCode();
+    const code = await lab.control.issueCode();
     const c = await connectedClient(code);
     await until("verification", () => c.state.has_orvi_socket === true);
     await lab.control.stopSockets();
@@ -168,12 +170,12 @@ describe("the notifier and companion socket against the lab", () => {
     await lab.control.startSockets();
     await until(
       "the new verification",
-      () => lab.control.notices(code).filter((n) => n.event === "orvicode").length === 2,
+      async () => (await lab.control.notices(code)).filter((n) => n.event === "orvicode").length === 2,
     );
   });
 
   it("the course's quiz events reach the end-session hook of the code's connections only", async () => {
-    const code = lab.control.issueCode();
+    const code = await lab.control.issueCode();
     const c = await connectedClient(code);
     await until("verification", () => c.state.has_orvi_socket === true);
     const hook = vi.fn();
@@ -184,7 +186,7 @@ describe("the notifier and companion socket against the lab", () => {
     });
     expect(await response.json()).toEqual({ sent: 1 });
     await until("the quiz event", () => hook.mock.calls.length === 1);
-    expect(lab.control.sendQuiz("OTHER1")).toBe(0);
+    expect(await lab.control.sendQuiz("OTHER1")).toBe(0);
     setEndSessionHook(null);
   });
 });

@@ -13,7 +13,7 @@ let lab: Lab;
 const sockets: Socket[] = [];
 
 beforeAll(async () => {
-  lab = await startLab({ ports: ZERO_PORTS, dbFile: ":memory:" });
+  lab = await startLab({ ports: ZERO_PORTS, dbFile: ":memory:", controlApi: true });
 });
 afterAll(async () => {
   for (const s of sockets) s.close();

@@ -19,7 +19,7 @@ let client: NetClient | undefined;
 const saved = { ws: settings.wsserver, upload: settings.uploadEndpoint };
 
 beforeAll(async () => {
-  lab = await startLab({ ports: ZERO_PORTS, dbFile: ":memory:" });
+  lab = await startLab({ ports: ZERO_PORTS, dbFile: ":memory:", controlApi: true });
   settings.wsserver = lab.hosts.socket;
   settings.uploadEndpoint = `${lab.urls.upload}${UPLOAD_PATH}`;
 });
@@ -36,7 +36,7 @@ let runNo = 0;
 
 /** A strategy session just ended, its companion connection verified. */
 async function endedSession(): Promise<{ c: NetClient; code: string }> {
-  const code = lab.control.issueCode();
+  const code = await lab.control.issueCode();
   const c = createNetClient(lab.hosts, `fault${String(++runNo).padStart(3, "0")}${"r".repeat(24)}`);
   client = c;
   c.state.currentUser.keyCode = code;
@@ -104,32 +104,32 @@ describe("the session-end sequence meeting analysis-server faults in the lab", (
       await until("the upload", () => outbox().items().length === 0 && !uploadDialog().open);
       expect(retried(c)).toEqual(expectedRetries);
       expect(lab.control.analysisFaults()).toEqual({});
-      expect(lab.control.messages(c.state.mainSessionId).map((m) => m.type)).toEqual([
+      expect((await lab.control.messages(c.state.mainSessionId)).map((m) => m.type)).toEqual([
         "sessiondata",
         "sessionend",
       ]);
-      const events = lab.control.notices(code).map((n) => n.event);
+      const events = (await lab.control.notices(code)).map((n) => n.event);
       expect(events).toEqual(["orvicode", "sessiondata", "sessionend"]);
       const record = JSON.stringify({ ...c.state.session, mainSessionId: c.state.mainSessionId });
       const sha256 = createHash("sha256").update(record).digest("hex");
-      const stored = lab.control.uploads().find((u) => u.sha256 === sha256);
+      const stored = (await lab.control.uploads()).find((u) => u.sha256 === sha256);
       expect(stored).toBeDefined();
-      expect(lab.control.uploadText(stored!.id)).toBe(record);
+      expect(await lab.control.uploadText(stored!.id)).toBe(record);
     },
   );
 
   it("a sessiondata the server rejects with 400 is not tried again but kept as refused: nothing more is sent or uploaded", async () => {
     const { c, code } = await endedSession();
     lab.control.setAnalysisFaults({ sessiondata: { status: 400, times: 1 } });
-    const uploadsBefore = lab.control.uploads().length;
+    const uploadsBefore = (await lab.control.uploads()).length;
     c.run(() => startSessionEndSequence(c.state));
     await until("the failure", () => c.platform.logs.some((l) => l.startsWith("FAILED: Analysis server")));
     c.platform.timers.advance(120_000);
     await new Promise((r) => setTimeout(r, 200));
     expect(retried(c)).toEqual([]);
-    expect(lab.control.messages(c.state.mainSessionId)).toEqual([]);
-    expect(lab.control.notices(code).map((n) => n.event)).toEqual(["orvicode"]);
-    expect(lab.control.uploads()).toHaveLength(uploadsBefore);
+    expect(await lab.control.messages(c.state.mainSessionId)).toEqual([]);
+    expect((await lab.control.notices(code)).map((n) => n.event)).toEqual(["orvicode"]);
+    expect(await lab.control.uploads()).toHaveLength(uploadsBefore);
     expect(outbox().items()).toMatchObject([
       { label: "Apprentice", state: "refused", error: "injected fault 400" },
     ]);

@@ -8,7 +8,7 @@ import { ZERO_PORTS } from "./netLab";
 
 let lab: Lab;
 beforeAll(async () => {
-  lab = await startLab({ ports: ZERO_PORTS, dbFile: ":memory:" });
+  lab = await startLab({ ports: ZERO_PORTS, dbFile: ":memory:", controlApi: true });
 });
 afterAll(() => lab.stop());
 

@@ -20,7 +20,7 @@ beforeAll(async () => {
   writeFileSync(join(dir, "app", "sub", "a.txt"), "inside");
   writeFileSync(join(dir, "secret.txt"), SECRET);
   writeFileSync(join(dir, "app-sibling", "x.txt"), SECRET);
-  lab = await startLab({ ports: ZERO_PORTS, dbFile: ":memory:", appDir: join(dir, "app") });
+  lab = await startLab({ ports: ZERO_PORTS, dbFile: ":memory:", controlApi: true, appDir: join(dir, "app") });
 });
 afterAll(async () => {
   await lab.stop();

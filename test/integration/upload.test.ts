@@ -10,7 +10,7 @@ import { createNetClient, type NetClient, until, ZERO_PORTS } from "./netLab";
 let lab: Lab;
 let endpoint: string;
 beforeAll(async () => {
-  lab = await startLab({ ports: ZERO_PORTS, dbFile: ":memory:" });
+  lab = await startLab({ ports: ZERO_PORTS, dbFile: ":memory:", controlApi: true });
   endpoint = `${lab.urls.upload}${UPLOAD_PATH}`;
 });
 afterAll(() => lab.stop());
@@ -225,7 +225,7 @@ describe("bad input to the lab", () => {
     const answer = await fetch(`${lab.urls.analysis}/data/new`, { method: "POST", body });
     expect(answer.status).toBe(400);
     expect(await answer.json()).toHaveProperty("error");
-    expect(lab.control.messages(meta.mainsessionid)).toEqual([]);
+    expect(await lab.control.messages(meta.mainsessionid)).toEqual([]);
   });
 
   it("a message posted again with the same bytes is stored once; other bytes are another message", async () => {
@@ -240,7 +240,7 @@ describe("bad input to the lab", () => {
     const statuses = [await send(data), await send(data), await send(end), await send(end)];
     await send({ ...end, composite_data: ["10%", "20%", "70%"] });
     expect(statuses).toEqual([200, 200, 200, 200]);
-    expect(lab.control.messages(run.mainsessionid).map((m) => m.type)).toEqual([
+    expect((await lab.control.messages(run.mainsessionid)).map((m) => m.type)).toEqual([
       "sessiondata",
       "sessionend",
       "sessionend",

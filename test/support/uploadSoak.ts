@@ -8,7 +8,8 @@
 
 import type { Server } from "node:http";
 import { close, listen } from "../../lab/http";
-import type { LabStorage, UploadSummary } from "../../lab/storage";
+import { openSqliteStorage } from "../../lab/sqliteStorage";
+import type { LabStorage } from "../../lab/storage";
 import { createUploadServer, UPLOAD_PATH, type UploadFaults, type UploadLab } from "../../lab/upload";
 import type { AppState } from "../../src/app/AppState";
 import { dispatch, startLoop } from "../../src/app/loop";
@@ -60,40 +61,27 @@ export interface SoakResult {
   problems: string[];
 }
 
-/** Storage that hands each finished upload to the soak, which checks and then drops it. */
-class CheckingStorage implements LabStorage {
-  private nextId = 1;
-  private readonly texts = new Map<number, string>();
-  addUpload(upload: Omit<UploadSummary, "id" | "at">, text: string): UploadSummary {
-    const id = this.nextId++;
-    this.texts.set(id, text);
-    return { ...upload, id, at: Date.now() };
-  }
-  /** The stored text, removed from the store. */
-  take(id: number): string | null {
-    const text = this.texts.get(id) ?? null;
-    this.texts.delete(id);
-    return text;
-  }
-  addCode(): void {}
-  hasCode(): boolean {
-    return false;
-  }
-  addNotice(): void {}
-  notices(): [] {
-    return [];
-  }
-  addMessage(): void {}
-  messages(): [] {
-    return [];
-  }
-  uploads(): UploadSummary[] {
-    return [];
-  }
-  uploadText(): string | null {
-    return null;
-  }
-  close(): void {}
+/**
+ * Storage that hands each finished upload to the soak, which checks and then drops it; what
+ * is held between requests stays in an in-memory SQLite store, as in the lab.
+ */
+function checkingStorage(): LabStorage & { take(id: number): string | null } {
+  const base = openSqliteStorage(":memory:");
+  const texts = new Map<number, string>();
+  return {
+    ...base,
+    finishUpload: async (key, upload, text, answerOf) => {
+      const stored = await base.finishUpload(key, upload, "", answerOf);
+      texts.set(stored.id, text);
+      return stored;
+    },
+    /** The stored text, removed from the store. */
+    take(id) {
+      const text = texts.get(id) ?? null;
+      texts.delete(id);
+      return text;
+    },
+  };
 }
 
 interface Lane {
@@ -158,7 +146,7 @@ export async function runUploadSoak(options: SoakOptions): Promise<SoakResult> {
   const started = performance.now();
   const packets = options.packets ?? SESSION_PACKETS;
   const timeoutMs = options.uploadTimeoutMs ?? 60_000;
-  const storage = new CheckingStorage();
+  const storage = checkingStorage();
   const lanes = new Map<string, Lane>();
   for (let i = 0; i < options.lanes; i++) {
     const lab = createUploadServer(storage);
@@ -210,6 +198,7 @@ export async function runUploadSoak(options: SoakOptions): Promise<SoakResult> {
   } finally {
     clearInterval(ticker);
     await Promise.all([...lanes.values()].map((lane) => close(lane.server)));
+    await storage.close();
   }
   const sizes = outcomes.map((o) => o.bytes);
   return {

@@ -22,7 +22,13 @@ export const test = base.extend<{ lab: LabClient }, { ownLab: LabClient }>({
     async ({}, use) => {
       const outDir = mkdtempSync(join(tmpdir(), "kelvora-e2e-faults-"));
       const ports = { app: 0, analysis: 0, report: 0, socket: 0, upload: 0, course: 0 };
-      const lab = await startLab({ ports, dbFile: ":memory:", appDir: outDir });
+      const lab = await startLab({
+        ports,
+        dbFile: ":memory:",
+        controlApi: true,
+        perMinute: 100_000,
+        appDir: outDir,
+      });
       try {
         buildAppFor(lab, outDir);
         await use(clientOf(lab));

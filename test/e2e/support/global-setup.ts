@@ -18,6 +18,9 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
     dbFile: ":memory:",
     appDir: APP_DIR,
     thinkgear: { tgFile: resolve("data/thinkgear/muse-af7-60s.tg") },
+    controlApi: true,
+    // Every test issues codes and sends quizzes from this one address.
+    perMinute: 100_000,
   });
   buildAppFor(lab, APP_DIR);
   process.env.E2E_LAB = JSON.stringify({ urls: lab.urls, hosts: lab.hosts });

@@ -1,0 +1,147 @@
+// Throwaway PostgreSQL and Redis servers from the system's packages (Debian: postgresql,
+// redis-server), each in a temporary folder on a free loopback port, removed when stopped.
+// The tests, the cluster and the load run use them when no address is given.
+
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
+
+export interface Engine {
+  url: string;
+  stop(): Promise<void>;
+}
+
+export interface RedisEngine extends Engine {
+  /** Stops the server and starts it again on the same port and data (its append-only file). */
+  restart(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+function postgresBin(): string {
+  if (process.env.PG_BIN) return process.env.PG_BIN;
+  const root = "/usr/lib/postgresql";
+  const versions = existsSync(root) ? readdirSync(root).filter((v) => /^\d+$/.test(v)) : [];
+  const newest = versions.sort((a, b) => Number(b) - Number(a))[0];
+  if (!newest) {
+    throw new Error(
+      "PostgreSQL is not installed: apt-get install postgresql (or set PG_BIN to the folder of initdb and pg_ctl)",
+    );
+  }
+  return join(root, newest, "bin");
+}
+
+/** initdb refuses to run as root: as root, run it as the postgres user the package made. */
+async function asPostgres(command: string, args: string[]): Promise<void> {
+  const root = process.getuid?.() === 0;
+  const [file, all] = root ? ["runuser", ["-u", "postgres", "--", command, ...args]] : [command, args];
+  await run(file, all, { timeout: 60_000 });
+}
+
+export async function startThrowawayPostgres(): Promise<Engine> {
+  const bin = postgresBin();
+  const dir = mkdtempSync(join(tmpdir(), "kelvora-pg-"));
+  if (process.getuid?.() === 0) {
+    const { stdout } = await run("id", ["-u", "postgres"]);
+    const { stdout: group } = await run("id", ["-g", "postgres"]);
+    chownSync(dir, Number(stdout.trim()), Number(group.trim()));
+  }
+  const port = await freePort();
+  const data = join(dir, "data");
+  const pgCtl = join(bin, "pg_ctl");
+  try {
+    await asPostgres(join(bin, "initdb"), [
+      "-D",
+      data,
+      "-A",
+      "trust",
+      "-U",
+      "lab",
+      "-E",
+      "UTF8",
+      "--no-sync",
+    ]);
+    const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`;
+    await asPostgres(pgCtl, ["-D", data, "-o", settings, "-l", join(dir, "log"), "-w", "start"]);
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    url: `postgres://lab@127.0.0.1:${port}/postgres`,
+    stop: async () => {
+      await asPostgres(pgCtl, ["-D", data, "-m", "immediate", "-w", "stop"]).catch(() => {});
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function waitForReady(child: ChildProcess): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let out = "";
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes("Ready to accept connections")) resolve();
+    };
+    child.stdout?.on("data", onData);
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`redis-server exited with ${code}:\n${out}`)));
+  });
+}
+
+export async function startThrowawayRedis(): Promise<RedisEngine> {
+  const dir = mkdtempSync(join(tmpdir(), "kelvora-redis-"));
+  const port = await freePort();
+  let child: ChildProcess | null = null;
+  const start = async () => {
+    const args = ["--port", String(port), "--bind", "127.0.0.1", "--dir", dir, "--save", ""];
+    // The append-only file keeps the streams across a restart, as a broker in service would.
+    args.push("--appendonly", "yes", "--appendfsync", "no");
+    const proc = spawn("redis-server", args, { stdio: ["ignore", "pipe", "pipe"] });
+    proc.once("error", () => {});
+    child = proc;
+    await waitForReady(proc).catch((error: Error) => {
+      throw new Error(`${error.message} (apt-get install redis-server)`);
+    });
+  };
+  const stopServer = async () => {
+    const proc = child;
+    child = null;
+    if (!proc || proc.exitCode !== null) return;
+    await new Promise((resolve) => {
+      proc.once("exit", resolve);
+      proc.kill("SIGTERM");
+    });
+  };
+  try {
+    await start();
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    restart: async () => {
+      await stopServer();
+      await start();
+    },
+    stop: async () => {
+      await stopServer();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
