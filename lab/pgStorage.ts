@@ -208,6 +208,8 @@ export async function openPgStorage(url: string, poolSize = 10): Promise<LabStor
         event,
         Date.now(),
       ])),
+    pendingQuizCodes: async () =>
+      (await rows<{ code: string }>("SELECT DISTINCT code FROM pending_quizzes")).map((r) => r.code),
     takePendingQuizzes: async (code, since) =>
       (
         await rows<{ id: string; event: QuizEvent; at: string }>(

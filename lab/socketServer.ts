@@ -37,6 +37,9 @@ export interface SocketOptions {
 /** A kept quiz event older than this is dropped: it belongs to a session long over. */
 export const PENDING_QUIZ_MS = 2 * 60_000;
 
+/** How often each instance of a cluster looks for kept quiz events for its connections. */
+const SWEEP_MS = 1000;
+
 /** How long instances are given to say which connections they hold. */
 const FETCH_TIMEOUT_MS = 1500;
 
@@ -104,6 +107,7 @@ export async function startSocketServer(
   let http: HttpServer | null = null;
   let io: Server | null = null;
   let link: ClusterLink | null = null;
+  let sweeper: NodeJS.Timeout | null = null;
   let boundPort = port;
   const start = async () => {
     if (http) return;
@@ -127,6 +131,17 @@ export async function startSocketServer(
     http = server;
     io = socketIo;
     link = cluster;
+    // In a cluster a count of none may be wrong (Redis just came back and not every instance
+    // has subscribed again), so kept events go to whichever instance holds a connection.
+    if (cluster) sweeper = setInterval(() => void sweep(socketIo).catch(() => {}), SWEEP_MS).unref();
+  };
+
+  const sweep = async (socketIo: Server) => {
+    for (const code of await storage.pendingQuizCodes()) {
+      if (!socketIo.sockets.adapter.rooms.get(room(code))?.size) continue;
+      for (const kept of await storage.takePendingQuizzes(code, Date.now() - PENDING_QUIZ_MS))
+        emitQuiz(socketIo.to(room(code)), code, kept);
+    }
   };
   await start();
 
@@ -182,6 +197,8 @@ export async function startSocketServer(
     },
     async stop() {
       const [server, socketIo, cluster] = [http, io, link];
+      if (sweeper) clearInterval(sweeper);
+      sweeper = null;
       http = null;
       io = null;
       link = null;

@@ -17,8 +17,9 @@ export interface Engine {
 }
 
 export interface RedisEngine extends Engine {
-  /** Stops the server and starts it again on the same port and data (its append-only file). */
-  restart(): Promise<void>;
+  /** Stops the server, keeping its data (its append-only file); resume() starts it again. */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
 }
 
 export function freePort(): Promise<number> {
@@ -135,10 +136,8 @@ export async function startThrowawayRedis(): Promise<RedisEngine> {
   }
   return {
     url: `redis://127.0.0.1:${port}`,
-    restart: async () => {
-      await stopServer();
-      await start();
-    },
+    halt: stopServer,
+    resume: start,
     stop: async () => {
       await stopServer();
       rmSync(dir, { recursive: true, force: true });

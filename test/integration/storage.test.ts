@@ -117,10 +117,12 @@ describe.each<[string, () => Promise<LabStorage>]>([
     await s.addPendingQuiz("ABC234", "quizsubmit");
     await s.addPendingQuiz("ABC234", "finishedquiz");
     await s.addPendingQuiz("XYZ789", "quizsubmit");
+    expect((await s.pendingQuizCodes()).sort()).toEqual(["ABC234", "XYZ789"]);
     expect(await s.takePendingQuizzes("ABC234", 0)).toEqual(["quizsubmit", "finishedquiz"]);
     expect(await s.takePendingQuizzes("ABC234", 0)).toEqual([]);
     expect(await s.takePendingQuizzes("XYZ789", Date.now() + 1000)).toEqual([]);
     expect(await s.takePendingQuizzes("XYZ789", 0)).toEqual([]);
+    expect(await s.pendingQuizCodes()).toEqual([]);
   });
 });
 
