@@ -107,7 +107,7 @@ describe("two instances on one database and one Redis", () => {
     const rest = Buffer.from(text).subarray(held).toString("base64");
     const done = await put(b, "10.1.1.1", `bytes ${held}-${total - 1}/${total}`, `data:;base64,${rest}`);
     expect(done?.status).toBe(201);
-    const { id } = (await done?.json()) as { id: number };
+    const { id } = (await done!.json()) as { id: number };
     expect(await a.control.uploadText(id)).toBe(text);
     expect((await put(a, "10.1.1.1", `bytes */${total}`))?.status).toBe(200);
     expect((await put(a, "10.1.1.2", `bytes */${total}`))?.status).toBe(308);
