@@ -16,6 +16,7 @@
 //   GET  /api/uploads/ID                  → the stored text itself                           control
 //   GET/POST/DELETE /api/faults           → {faults}          upload fault injection (POST replaces)   control
 //   GET/POST/DELETE /api/analysis-faults  → {faults}          analysis faults by message type   control
+//   GET  /api/sockets                     → {connections}     held by this instance          control
 //   POST /api/sockets/drop                → {dropped}                                          control
 //   POST /api/sockets/stop, /api/sockets/start → {running}                                 control
 
@@ -47,6 +48,7 @@ export interface LabControl {
   setAnalysisFaults(faults: AnalysisFaults): void;
   analysisFaults(): AnalysisFaults;
   dropSockets(): number;
+  connections(): number;
   stopSockets(): Promise<void>;
   startSockets(): Promise<void>;
 }
@@ -176,6 +178,8 @@ export function createCourseServer(control: LabControl, options: CourseOptions =
           case "DELETE /api/analysis-faults":
             control.setAnalysisFaults({});
             return sendJson(res, 200, { faults: {} });
+          case "GET /api/sockets":
+            return sendJson(res, 200, { connections: control.connections() });
           case "POST /api/sockets/drop":
             return sendJson(res, 200, { dropped: control.dropSockets() });
           case "POST /api/sockets/stop":

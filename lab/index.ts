@@ -65,6 +65,8 @@ export interface LabOptions {
   perMinute?: number;
   /** Peers whose X-Forwarded-For names the client: the cluster's proxies. */
   trustedProxies?: readonly string[];
+  /** The start of this instance's socket session ids, by which the cluster's proxy routes them. */
+  sessionTag?: string;
   /** Static files of a built app, served on the app port. */
   appDir?: string;
   /** A recording for the simulated headband: its band values are served by the app server at REPLAY_PATH. */
@@ -104,7 +106,11 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   try {
     const upload = createUploadServer(storage, { trustedProxies: options.trustedProxies });
     const analysis = createAnalysisServer(storage);
-    sockets = await startSocketServer(storage, ports.socket, { host, redisUrl: options.redisUrl });
+    sockets = await startSocketServer(storage, ports.socket, {
+      host,
+      redisUrl: options.redisUrl,
+      sessionTag: options.sessionTag,
+    });
     const socketLab = sockets;
     const control: LabControl = {
       issueCode: async () => {
@@ -124,6 +130,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       setAnalysisFaults: (f) => analysis.setFaults(f),
       analysisFaults: () => analysis.faults(),
       dropSockets: () => socketLab.dropSockets(),
+      connections: () => socketLab.connections(),
       stopSockets: () => socketLab.stop(),
       startSockets: () => socketLab.start(),
     };

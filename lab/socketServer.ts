@@ -3,6 +3,7 @@
 // their rooms through the Redis Streams adapter (socketCluster.ts), so a quiz sent on one
 // instance reaches a connection held by another.
 
+import { randomBytes } from "node:crypto";
 import { createServer, type Server as HttpServer } from "node:http";
 import { Server, type Socket } from "socket.io";
 import { close, guard, LOOPBACK, listen, preflight, sendJson } from "./http";
@@ -22,6 +23,8 @@ export interface SocketLab {
   connections(code: string): Promise<number>;
   /** Cuts every connection at the transport, as a network loss would; clients reconnect. */
   dropSockets(): number;
+  /** Connections held by this instance. */
+  connections(): number;
   /** Stops the server (connections cut); start() listens again on the same port. */
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -32,6 +35,8 @@ export interface SocketOptions {
   host?: string;
   /** redis://… shared by the instances of a cluster; none: this process alone. */
   redisUrl?: string;
+  /** Starts every session id, so the cluster's proxy sends a session's requests here. */
+  sessionTag?: string;
 }
 
 /** A kept quiz event older than this is dropped: it belongs to a session long over. */
@@ -120,6 +125,8 @@ export async function startSocketServer(
     );
     const cluster = options.redisUrl ? await joinCluster(options.redisUrl) : null;
     const socketIo = new Server(server, { cors: { origin: true }, ...cluster?.serverOptions });
+    const tag = options.sessionTag;
+    if (tag) socketIo.engine.generateId = () => `${tag}${randomBytes(15).toString("base64url")}`;
     attach(socketIo, storage);
     try {
       boundPort = await listen(server, boundPort, options.host ?? LOOPBACK);
@@ -189,6 +196,7 @@ export async function startSocketServer(
       }
       return 0;
     },
+    connections: () => io?.sockets.sockets.size ?? 0,
     dropSockets() {
       if (!io) return 0;
       const sockets = [...io.sockets.sockets.values()];

@@ -1,0 +1,115 @@
+// A cluster of two instance processes behind the round-robin proxies: long-polling stays on
+// its instance, what one instance stores every other serves, and when the instance holding
+// the app's connection is killed, the app reconnects through the proxy and still gets its quiz.
+
+import { io, type Socket } from "socket.io-client";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { type Cluster, startCluster } from "../../lab/cluster/index";
+import { settings } from "../../src/app/settings";
+import { initORVISocket, setEndSessionHook } from "../../src/net/TeskWSConn";
+import { freshDatabase, redisUrl } from "../support/engines";
+import { createNetClient, until } from "./netLab";
+
+let cluster: Cluster;
+const sockets: Socket[] = [];
+const savedWs = settings.wsserver;
+
+beforeAll(async () => {
+  cluster = await startCluster({
+    instances: 2,
+    ports: {},
+    database: await freshDatabase(),
+    redisUrl: redisUrl(),
+    controlApi: true,
+  });
+}, 60_000);
+afterAll(async () => {
+  settings.wsserver = savedWs;
+  setEndSessionHook(null);
+  for (const s of sockets) s.close();
+  await cluster?.stop();
+});
+
+const api = async <T>(path: string, body?: unknown): Promise<T> => {
+  const r = await fetch(`${cluster.urls.course}${path}`, {
+    method: body === undefined ? "GET" : "POST",
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await r.json()) as T;
+};
+const issue = async () => (await api<{ code: string }>("/api/codes", {})).code;
+
+describe("a cluster of two instances behind the proxies", () => {
+  it("a long-polling connection keeps its session on one instance and gets the quiz sent through the other proxy turn", async () => {
+    const code = await issue();
+    const socket = io(cluster.urls.socket, { transports: ["polling"], reconnection: false });
+    sockets.push(socket);
+    await new Promise<void>((resolve) => socket.once("connectioncomplete", () => resolve()));
+    const verified = new Promise<void>((resolve) => socket.once("orvicodeverified", () => resolve()));
+    socket.emit("orvicode", JSON.stringify({ orviCode: code, isRapid: false }));
+    await verified;
+    const quizzes = vi.fn();
+    socket.on("quizsubmit", quizzes);
+    // Several quiz requests, so they are answered by both instances in turn.
+    for (let i = 0; i < 3; i++) expect(await api("/api/quiz", { code })).toEqual({ sent: 1 });
+    await until("the quizzes", () => quizzes.mock.calls.length === 3);
+    expect(socket.connected).toBe(true);
+    socket.close();
+  });
+
+  it("what one instance stored, each instance serves", async () => {
+    const meta = {
+      mainsessionid: "k".repeat(32),
+      username: "Ada",
+      sessionName: "rapid",
+      learningstrategy: "rapid",
+    };
+    const post = (body: unknown) =>
+      fetch(`${cluster.urls.analysis}/data/new`, { method: "POST", body: JSON.stringify(body) });
+    expect((await post({ sessionstart: meta })).status).toBe(200);
+    expect((await post({ sessionstart: meta })).status).toBe(200);
+    const data = [
+      { ts: 1, alpha: [9, 9, 9, 9], beta: [1, 1, 1, 1], delta: [], theta: [], gamma: [2, 2, 2, 2] },
+    ];
+    expect((await post({ metadata: meta, data })).status).toBe(200);
+    for (const instance of cluster.instances) {
+      const { messages } = (await (
+        await fetch(`${instance.urls.course}/api/messages?mainsessionid=${meta.mainsessionid}`)
+      ).json()) as { messages: { type: string }[] };
+      expect(messages.map((m) => m.type)).toEqual(["sessionstart", "sessiondata"]);
+      const report = await fetch(`${instance.urls.report}/?appmode=1&mainsessionid=${meta.mainsessionid}`);
+      expect(await report.text()).toContain("Apprentice");
+    }
+  });
+
+  it("killing the instance that holds the app's connection: the app reconnects and still gets the quiz", async () => {
+    const code = await issue();
+    settings.wsserver = cluster.hosts.socket!;
+    const c = createNetClient(
+      { analysis: cluster.hosts.analysis!, report: cluster.hosts.report! },
+      "z".repeat(32),
+    );
+    c.state.currentUser.keyCode = code;
+    c.goTo("/setupselectedNeuroSky");
+    c.run(() => initORVISocket(c.state));
+    await until("verification", () => c.state.has_orvi_socket === true);
+    const hook = vi.fn();
+    setEndSessionHook(hook);
+    const held = await Promise.all(
+      cluster.instances.map(async (instance) => {
+        const r = await fetch(`${instance.urls.course}/api/sockets`);
+        return ((await r.json()) as { connections: number }).connections;
+      }),
+    );
+    const holder = held.indexOf(1);
+    expect(held.toSorted()).toEqual([0, 1]);
+    await cluster.kill(holder);
+    await api("/api/quiz", { code });
+    await until("the quiz after the reconnection", () => hook.mock.calls.length === 1, 15_000);
+    const orvicodes = (
+      await api<{ notices: { event: string }[] }>(`/api/notices?code=${code}`)
+    ).notices.filter((n) => n.event === "orvicode");
+    expect(orvicodes).toHaveLength(2);
+    c.state.teskConn!.close();
+  }, 30_000);
+});
