@@ -5,8 +5,9 @@
 import { io, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Cluster, startCluster } from "../../lab/cluster/index";
-import { settings } from "../../src/app/settings";
-import { initORVISocket, setEndSessionHook } from "../../src/net/TeskWSConn";
+import { settings } from "../../src/config";
+import { setEndSessionHook } from "../../src/net/endSessionHook";
+import { initORVISocket } from "../../src/net/TeskWSConn";
 import { freshDatabase, redisUrl } from "../support/engines";
 import { createNetClient, until } from "./netLab";
 
@@ -90,7 +91,7 @@ describe("a cluster of two instances behind the proxies", () => {
       "z".repeat(32),
     );
     c.state.currentUser.keyCode = code;
-    c.goTo("/setupselectedNeuroSky");
+    c.open("/setupselectedNeuroSky");
     c.run(() => initORVISocket(c.state));
     await until("verification", () => c.state.has_orvi_socket === true);
     const hook = vi.fn();

@@ -5,8 +5,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startThrowawayRedis } from "../../lab/cluster/engines";
 import { type Lab, startLab, UPLOAD_PATH } from "../../lab/index";
-import { settings } from "../../src/app/settings";
-import { initORVISocket, setEndSessionHook } from "../../src/net/TeskWSConn";
+import { settings } from "../../src/config";
+import { setEndSessionHook } from "../../src/net/endSessionHook";
+import { initORVISocket } from "../../src/net/TeskWSConn";
 import { freshDatabase, redisUrl } from "../support/engines";
 import { createNetClient, type NetClient, until, ZERO_PORTS } from "./netLab";
 
@@ -39,7 +40,7 @@ async function appOn(lab: Lab, code: string): Promise<NetClient> {
   const c = createNetClient(lab.hosts, "c".repeat(32));
   clients.push(c);
   c.state.currentUser.keyCode = code;
-  c.goTo("/setupselectedNeuroSky");
+  c.open("/setupselectedNeuroSky");
   c.run(() => initORVISocket(c.state));
   await until("verification", () => c.state.has_orvi_socket === true);
   return c;
