@@ -3,16 +3,20 @@
 // The tests, the cluster and the load run use them when no address is given.
 
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import pg from "pg";
 
 const run = promisify(execFile);
 
 export interface Engine {
   url: string;
+  /** The server's main process (for its CPU figures). */
+  readonly pid: number;
   stop(): Promise<void>;
 }
 
@@ -82,8 +86,10 @@ export async function startThrowawayPostgres(): Promise<Engine> {
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
+  const pid = Number(readFileSync(join(data, "postmaster.pid"), "utf8").split("\n")[0]);
   return {
     url: `postgres://lab@127.0.0.1:${port}/postgres`,
+    pid,
     stop: async () => {
       await asPostgres(pgCtl, ["-D", data, "-m", "immediate", "-w", "stop"]).catch(() => {});
       rmSync(dir, { recursive: true, force: true });
@@ -136,6 +142,9 @@ export async function startThrowawayRedis(): Promise<RedisEngine> {
   }
   return {
     url: `redis://127.0.0.1:${port}`,
+    get pid() {
+      return child?.pid ?? 0;
+    },
     halt: stopServer,
     resume: start,
     stop: async () => {
@@ -143,4 +152,20 @@ export async function startThrowawayRedis(): Promise<RedisEngine> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A new, empty database on the PostgreSQL at `url`; its address. */
+export async function createDatabase(url: string): Promise<string> {
+  const address = new URL(url);
+  const name = `lab_${randomBytes(6).toString("hex")}`;
+  const client = new pg.Client({ connectionString: address.href });
+  await client.connect();
+  try {
+    // A name cannot be a parameter; this one is made here of hex digits only.
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  address.pathname = `/${name}`;
+  return address.href;
 }

@@ -1,0 +1,184 @@
+// npm run load: simulated learners against the single-process lab on SQLite and against
+// clusters of 1, 2 and 3 instances, then 3 with one killed halfway; a table of messages per
+// second, request times, bytes stored and CPU by process, and the checks (every learner
+// verified and given its quiz, every message stored once, every record byte-identical).
+//
+//   npm run load -- --learners 200 --workers 4 --speed 1 --session-s 60 --only sqlite,1,2,3,kill
+
+import { type ChildProcess, fork } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { createDatabase, type Engine, startThrowawayPostgres, startThrowawayRedis } from "../cluster/engines";
+import { checkRun, passed, type Verdict } from "./checks";
+import { cpuSeconds, usedBetween } from "./cpu";
+import { mergeSamples, noSamples, percentile, type Samples } from "./stats";
+import { clusterTarget, sqliteTarget, type Target } from "./targets";
+import type { WorkerJob, WorkerResult } from "./worker";
+
+const { values } = parseArgs({
+  options: {
+    learners: { type: "string", default: "200" },
+    workers: { type: "string", default: "4" },
+    speed: { type: "string", default: "1" },
+    "session-s": { type: "string", default: "60" },
+    "spread-s": { type: "string", default: "20" },
+    only: { type: "string", default: "sqlite,1,2,3,kill" },
+  },
+});
+const learners = Number(values.learners);
+const workers = Math.max(1, Math.min(Number(values.workers), learners));
+const speed = Number(values.speed);
+const sessionMs = Number(values["session-s"]) * 1000;
+const spreadMs = Number(values["spread-s"]) * 1000;
+const setupMs = 4000;
+const quizAfterMs: [number, number] = [sessionMs * 0.4, sessionMs * 0.7];
+const WORKER = fileURLToPath(new URL("./worker.ts", import.meta.url));
+
+interface Row {
+  target: string;
+  seconds: number;
+  samples: Samples;
+  verdict: Verdict;
+  cpu: Record<string, number>;
+  killed?: string;
+}
+
+function runWorkers(target: Target, runTag: string): { done: Promise<WorkerResult[]>; pids: number[] } {
+  const children: ChildProcess[] = [];
+  const results = Array.from({ length: workers }, (_, w) => {
+    const child = fork(WORKER, [], {
+      execArgv: ["--import", "tsx"],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    children.push(child);
+    const job: WorkerJob = {
+      learners: Array.from({ length: learners }, (_, i) => i).filter((i) => i % workers === w),
+      urls: target.urls,
+      hosts: target.hosts,
+      sessionMs,
+      setupMs,
+      speed,
+      quizAfterMs,
+      spreadMs: spreadMs / speed,
+      runTag,
+    };
+    child.send(job);
+    return new Promise<WorkerResult>((resolve, reject) => {
+      child.once("message", (r: WorkerResult) => resolve(r));
+      child.once("exit", (code) =>
+        code === 0 ? undefined : reject(new Error(`a load worker exited with ${code}`)),
+      );
+    });
+  });
+  return { done: Promise.all(results), pids: children.map((c) => c.pid ?? 0) };
+}
+
+async function measure(target: Target, engines: Engine[], tag: string, killAt?: number): Promise<Row> {
+  const started = performance.now();
+  const proxyBefore = process.cpuUsage();
+  const { done, pids } = runWorkers(target, tag);
+  const trees = {
+    servers: target.serverPids,
+    database: engines.slice(0, 1).map((e) => e.pid),
+    redis: engines.slice(1).map((e) => e.pid),
+    load: pids,
+  };
+  const before = Object.fromEntries(Object.entries(trees).map(([k, v]) => [k, cpuSeconds(v)]));
+  let killed: string | undefined;
+  const killer =
+    killAt !== undefined && target.kill
+      ? setTimeout(() => {
+          killed = `instance 1 killed at ${((performance.now() - started) / 1000).toFixed(0)} s`;
+          void target.kill?.(1);
+        }, killAt)
+      : undefined;
+  const results = await done;
+  clearTimeout(killer);
+  const seconds = (performance.now() - started) / 1000;
+  const cpu: Record<string, number> = {};
+  for (const [k, v] of Object.entries(trees)) cpu[k] = usedBetween(before[k], cpuSeconds(v)) / seconds;
+  const own = process.cpuUsage(proxyBefore);
+  cpu.proxies = target.kill ? (own.user + own.system) / 1e6 / seconds : 0;
+  if (!target.kill) cpu.servers += (own.user + own.system) / 1e6 / seconds;
+  const samples = results.reduce((all, r) => mergeSamples(all, r.samples), noSamples());
+  const verdict = await checkRun(
+    target.urls.course,
+    results.flatMap((r) => r.outcomes),
+  );
+  return { target: target.name, seconds, samples, verdict, cpu, killed };
+}
+
+const ms = (v: number) => (Number.isFinite(v) ? v.toFixed(0) : "–");
+
+function table(rows: Row[]): string {
+  const head =
+    "| lab | learners | msgs/s | /data/new p50 / p99 ms | upload PUT p50 / p99 ms | stored MB | CPU: servers · proxies · PostgreSQL · Redis · load (cores) | checks |";
+  const line = "|---|---|---|---|---|---|---|---|";
+  const body = rows.map((r) => {
+    const v = r.verdict;
+    const d = r.samples.ms["data/new"];
+    const u = r.samples.ms.upload;
+    const c = r.cpu;
+    const checks = passed(v)
+      ? `all ${v.learners} verified and quizzed, each message once, ${v.identical} records identical`
+      : `FAILED: ${v.verified} verified, ${v.quizzes} quizzed, ${v.repeats} repeats, ${v.missing} missing, ${v.identical}/${v.uploads} identical`;
+    const name = r.killed ? `${r.target}, ${r.killed}` : r.target;
+    return `| ${name} | ${v.learners} | ${(r.samples.accepted / r.seconds).toFixed(1)} | ${ms(percentile(d, 50))} / ${ms(percentile(d, 99))} | ${ms(percentile(u, 50))} / ${ms(percentile(u, 99))} | ${(v.storedBytes / 1e6).toFixed(1)} | ${[c.servers, c.proxies, c.database, c.redis, c.load].map((x) => (x ?? 0).toFixed(2)).join(" · ")} | ${checks} |`;
+  });
+  return [head, line, ...body].join("\n");
+}
+
+const only = new Set(values.only.split(","));
+const engines: Engine[] = [];
+const rows: Row[] = [];
+try {
+  if ([...only].some((o) => o !== "sqlite"))
+    engines.push(await startThrowawayPostgres(), await startThrowawayRedis());
+  const plan: { key: string; start: () => Promise<Target>; killAt?: number }[] = [
+    { key: "sqlite", start: sqliteTarget },
+    ...[1, 2, 3].map((n) => ({
+      key: String(n),
+      start: async () => clusterTarget(n, await createDatabase(engines[0].url), engines[1].url),
+    })),
+    {
+      key: "kill",
+      start: async () => clusterTarget(3, await createDatabase(engines[0].url), engines[1].url),
+      killAt: (spreadMs + setupMs + sessionMs / 2) / speed,
+    },
+  ];
+  for (const step of plan.filter((p) => only.has(p.key))) {
+    console.log(`load: ${learners} learners against ${step.key}…`);
+    const target = await step.start();
+    try {
+      const row = await measure(
+        target,
+        target.kill ? engines : [],
+        `load${step.key}${Date.now().toString(36)}`,
+        step.killAt,
+      );
+      rows.push(row);
+      console.log(
+        `  ${row.seconds.toFixed(0)} s; ${passed(row.verdict) ? "checks passed" : "CHECKS FAILED"}`,
+      );
+      for (const p of row.verdict.problems.slice(0, 10)) console.log(`  ${p}`);
+    } finally {
+      await target.stop();
+    }
+  }
+} finally {
+  await Promise.all(engines.map((e) => e.stop()));
+}
+const text = table(rows);
+console.log(`\n${text}\n`);
+mkdirSync("reports", { recursive: true });
+writeFileSync("reports/load.md", `${text}\n`);
+writeFileSync(
+  "reports/load.json",
+  JSON.stringify(
+    rows.map((r) => ({ ...r, samples: { accepted: r.samples.accepted, failed: r.samples.failed } })),
+    null,
+    2,
+  ),
+);
+process.exit(rows.every((r) => passed(r.verdict)) ? 0 : 1);
