@@ -15,6 +15,8 @@ export interface Verdict {
   uploads: number;
   identical: number;
   bestStrategy: number;
+  /** Learners whose companion connection was verified more than once (it reconnected). */
+  reconnected: number;
   storedBytes: number;
   problems: string[];
 }
@@ -40,6 +42,7 @@ export async function checkRun(courseUrl: string, outcomes: LearnerOutcome[]): P
     uploads: 0,
     identical: 0,
     bestStrategy: 0,
+    reconnected: 0,
     storedBytes: 0,
     problems: [],
   };
@@ -48,6 +51,10 @@ export async function checkRun(courseUrl: string, outcomes: LearnerOutcome[]): P
     if (o.quizDelivered) verdict.quizzes++;
     if (o.bestStrategy) verdict.bestStrategy++;
     if (o.problem) verdict.problems.push(`learner ${o.index}: ${o.problem}`);
+    const { notices } = await json<{ notices: { event: string }[] }>(
+      `${courseUrl}/api/notices?code=${encodeURIComponent(o.code)}`,
+    );
+    if (notices.filter((n) => n.event === "orvicode").length > 1) verdict.reconnected++;
     const { messages } = await json<{ messages: Listed[] }>(
       `${courseUrl}/api/messages?mainsessionid=${encodeURIComponent(o.runId)}`,
     );

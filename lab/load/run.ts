@@ -113,8 +113,8 @@ const ms = (v: number) => (Number.isFinite(v) ? v.toFixed(0) : "–");
 
 function table(rows: Row[]): string {
   const head =
-    "| lab | learners | msgs/s | /data/new p50 / p99 ms | upload PUT p50 / p99 ms | stored MB | CPU: servers · proxies · PostgreSQL · Redis · load (cores) | checks |";
-  const line = "|---|---|---|---|---|---|---|---|";
+    "| lab | learners | msgs/s | /data/new p50 / p99 ms | upload PUT p50 / p99 ms | failed, tried again | reconnected | stored MB | CPU: servers · proxies · PostgreSQL · Redis · load (cores) | checks |";
+  const line = "|---|---|---|---|---|---|---|---|---|---|";
   const body = rows.map((r) => {
     const v = r.verdict;
     const d = r.samples.ms["data/new"];
@@ -124,7 +124,7 @@ function table(rows: Row[]): string {
       ? `all ${v.learners} verified and quizzed, each message once, ${v.identical} records identical`
       : `FAILED: ${v.verified} verified, ${v.quizzes} quizzed, ${v.repeats} repeats, ${v.missing} missing, ${v.identical}/${v.uploads} identical`;
     const name = r.killed ? `${r.target}, ${r.killed}` : r.target;
-    return `| ${name} | ${v.learners} | ${(r.samples.accepted / r.seconds).toFixed(1)} | ${ms(percentile(d, 50))} / ${ms(percentile(d, 99))} | ${ms(percentile(u, 50))} / ${ms(percentile(u, 99))} | ${(v.storedBytes / 1e6).toFixed(1)} | ${[c.servers, c.proxies, c.database, c.redis, c.load].map((x) => (x ?? 0).toFixed(2)).join(" · ")} | ${checks} |`;
+    return `| ${name} | ${v.learners} | ${(r.samples.accepted / r.seconds).toFixed(1)} | ${ms(percentile(d, 50))} / ${ms(percentile(d, 99))} | ${ms(percentile(u, 50))} / ${ms(percentile(u, 99))} | ${r.samples.failed["data/new"]} posts, ${r.samples.failed.upload} PUTs | ${v.reconnected} | ${(v.storedBytes / 1e6).toFixed(1)} | ${[c.servers, c.proxies, c.database, c.redis, c.load].map((x) => (x ?? 0).toFixed(2)).join(" · ")} | ${checks} |`;
   });
   return [head, line, ...body].join("\n");
 }
@@ -144,7 +144,8 @@ try {
     {
       key: "kill",
       start: async () => clusterTarget(3, await createDatabase(engines[0].url), engines[1].url),
-      killAt: (spreadMs + setupMs + sessionMs / 2) / speed,
+      // Halfway through the run: most learners in their session, some quizzes still to come.
+      killAt: (spreadMs + setupMs + quizAfterMs[1]) / speed / 2,
     },
   ];
   for (const step of plan.filter((p) => only.has(p.key))) {

@@ -1,0 +1,63 @@
+// A lab reachable from outside: it listens where it is told, its test-only control routes
+// are off unless turned on, and the course page's code issuing and quiz are limited per
+// client, the client being the one a trusted proxy names.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Lab, startLab } from "../../lab/index";
+import { ZERO_PORTS } from "./netLab";
+
+let lab: Lab;
+beforeAll(async () => {
+  lab = await startLab({
+    ports: ZERO_PORTS,
+    dbFile: ":memory:",
+    host: "127.0.0.2",
+    perMinute: 3,
+    trustedProxies: ["127.0.0.1"],
+  });
+});
+afterAll(() => lab?.stop());
+
+const call = (path: string, method = "GET", headers: Record<string, string> = {}, body?: string) =>
+  fetch(`${lab.urls.course}${path}`, { method, headers, body }).then((r) => r.status);
+
+describe("a lab off loopback", () => {
+  it("listens on the address it was given, and only there", async () => {
+    expect(lab.urls.course).toMatch(/^http:\/\/127\.0\.0\.2:\d+$/);
+    expect((await fetch(`${lab.urls.analysis}/`)).status).toBe(200);
+    const port = new URL(lab.urls.analysis).port;
+    await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+  });
+
+  it.each([
+    ["GET", "/api/messages?mainsessionid=x"],
+    ["GET", "/api/uploads"],
+    ["GET", "/api/uploads/1"],
+    ["GET", "/api/faults"],
+    ["POST", "/api/faults"],
+    ["DELETE", "/api/analysis-faults"],
+    ["GET", "/api/sockets"],
+    ["POST", "/api/sockets/stop"],
+    ["POST", "/api/sockets/drop"],
+  ])("has no control route %s %s unless turned on", async (method, path) => {
+    expect(await call(path, method)).toBe(404);
+  });
+
+  it("keeps the course page's own routes", async () => {
+    expect(await call("/")).toBe(200);
+    expect(await call("/api/notices?code=ABC234")).toBe(200);
+    expect(await call("/privacy")).toBe(200);
+  });
+
+  it("limits codes per client, telling clients apart by what a trusted proxy forwards", async () => {
+    // The lab's own peer here is 127.0.0.1, the trusted proxy: each forwarded address is a client.
+    const codes = (client: string) => call("/api/codes", "POST", { "X-Forwarded-For": client });
+    expect([await codes("10.0.0.1"), await codes("10.0.0.1"), await codes("10.0.0.1")]).toEqual([201, 201, 201]);
+    expect(await codes("10.0.0.1")).toBe(429);
+    // A client's own X-Forwarded-For is not believed: only the address the proxy added counts.
+    expect(await codes("10.0.0.9, 10.0.0.1")).toBe(429);
+    expect(await codes("10.0.0.2")).toBe(201);
+    const quiz = () => call("/api/quiz", "POST", { "X-Forwarded-For": "10.0.0.3" }, JSON.stringify({ code: "NONE00" }));
+    expect([await quiz(), await quiz(), await quiz(), await quiz()]).toEqual([200, 200, 200, 429]);
+  });
+});
