@@ -68,14 +68,19 @@ export function readBody(req: IncomingMessage, limit: number): Promise<string> {
 
 /**
  * The client's address: the peer's own, or, when the peer is one of `trustedProxies`, the
- * last address its X-Forwarded-For adds (what a client writes there itself is not trusted).
+ * address X-Forwarded-For names nearest to us that is not itself a trusted proxy (a
+ * client may write anything into the header; only what our proxies added counts).
  */
 export function clientAddress(req: IncomingMessage, trustedProxies: readonly string[]): string {
   const peer = req.socket.remoteAddress ?? "?";
   if (!trustedProxies.includes(peer)) return peer;
   const forwarded = req.headers["x-forwarded-for"];
-  const last = (Array.isArray(forwarded) ? forwarded.join(",") : (forwarded ?? "")).split(",").at(-1)?.trim();
-  return last || peer;
+  const chain = (Array.isArray(forwarded) ? forwarded.join(",") : (forwarded ?? ""))
+    .split(",")
+    .map((a) => a.trim())
+    .filter(Boolean);
+  for (let i = chain.length - 1; i >= 0; i--) if (!trustedProxies.includes(chain[i])) return chain[i];
+  return chain[0] ?? peer;
 }
 
 /** Listens on `host` (port 0: any free one) and resolves with the port taken. */

@@ -14,10 +14,10 @@
 //   npm start -- --host ADDRESS        listen there, not on 127.0.0.1
 //   npm start -- --control-api         the test-only control routes (faults, sockets, listings)
 
-import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { buildLabApp, portsFrom, stopOnSignal } from "./buildApp";
 import { startLab } from "./index";
 
 const { values } = parseArgs({
@@ -47,15 +47,7 @@ if (!Number.isInteger(base) || base < 1024 || base > 65530) {
   console.error(`--port-base must be a whole number from 1024 to 65530, not ${values["port-base"]}`);
   process.exit(2);
 }
-const ports = {
-  app: base,
-  analysis: base + 1,
-  report: base + 2,
-  socket: base + 3,
-  upload: base + 4,
-  course: base + 5,
-};
-const loop = (port: number) => `127.0.0.1:${port}`;
+const ports = portsFrom(base);
 const appDir = resolve(values["app-dir"]);
 
 if (values.replay && !existsSync(values.replay)) {
@@ -66,26 +58,7 @@ if (values.replay && !existsSync(values.replay)) {
 const started = performance.now();
 if (!values["no-build"] || !existsSync(appDir)) {
   console.log("building the app in lab mode…");
-  execFileSync(
-    process.execPath,
-    [resolve("node_modules/vite/bin/vite.js"), "build", "--mode", "lab", "--logLevel", "warn"],
-    {
-      stdio: "inherit",
-      env: {
-        ...process.env,
-        APP_OUT_DIR: appDir,
-        VITE_ANALYSIS_HOST: loop(ports.analysis),
-        VITE_REPORT_HOST: loop(ports.report),
-        VITE_WS_HOST: loop(ports.socket),
-        VITE_WS_CHK_HOST: loop(ports.socket),
-        VITE_UPLOAD_URL: `http://${loop(ports.upload)}/NeuroSky_research.php`,
-        VITE_COURSE_SITE: `http://${loop(ports.course)}`,
-        VITE_PRIVACY_URL: `http://${loop(ports.course)}/privacy`,
-        VITE_TERMS_URL: `http://${loop(ports.course)}/terms`,
-        VITE_HEADBAND: values.headband,
-      },
-    },
-  );
+  buildLabApp(appDir, ports, "127.0.0.1", "http", { VITE_HEADBAND: values.headband });
 }
 
 mkdirSync(resolve(".lab"), { recursive: true });
@@ -117,13 +90,4 @@ Servers: analysis ${lab.urls.analysis}, companion socket ${lab.urls.socket}, upl
 Data: ${values.database ? "PostgreSQL" : database}${thinkgear ? `\nVirtual ThinkGear headband: ${tgSource}` : values.replay ? `\nReplaying: ${values.replay}` : ""}
 Ctrl-C stops the lab.`);
 
-let stopping = false;
-const stop = async () => {
-  if (stopping) return;
-  stopping = true;
-  console.log("\nstopping the lab…");
-  await lab.stop();
-  process.exit(0);
-};
-process.on("SIGINT", stop);
-process.on("SIGTERM", stop);
+stopOnSignal("lab", () => lab.stop());

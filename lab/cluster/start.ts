@@ -8,9 +8,9 @@
 //       --tls-cert cert.pem --tls-key key.pem      (phones reach it over HTTPS at that name)
 //   npm run lab:cluster -- --control-api          the test-only control routes
 
-import { execFileSync } from "node:child_process";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { buildLabApp, portsFrom, stopOnSignal } from "../buildApp";
 import { startCluster } from "./index";
 
 const { values } = parseArgs({
@@ -43,14 +43,7 @@ if (Boolean(values["tls-cert"]) !== Boolean(values["tls-key"])) {
   console.error("--tls-cert and --tls-key go together");
   process.exit(2);
 }
-const ports = {
-  app: base,
-  analysis: base + 1,
-  report: base + 2,
-  socket: base + 3,
-  upload: base + 4,
-  course: base + 5,
-};
+const ports = portsFrom(base);
 const name = values["public-host"] ?? "127.0.0.1";
 const at = (port: number) => `${name}:${port}`;
 const scheme = values["tls-cert"] ? "https" : "http";
@@ -58,25 +51,7 @@ const appDir = resolve(values["app-dir"]);
 
 if (!values["no-build"]) {
   console.log("building the app in lab mode…");
-  execFileSync(
-    process.execPath,
-    [resolve("node_modules/vite/bin/vite.js"), "build", "--mode", "lab", "--logLevel", "warn"],
-    {
-      stdio: "inherit",
-      env: {
-        ...process.env,
-        APP_OUT_DIR: appDir,
-        VITE_ANALYSIS_HOST: at(ports.analysis),
-        VITE_REPORT_HOST: at(ports.report),
-        VITE_WS_HOST: at(ports.socket),
-        VITE_WS_CHK_HOST: at(ports.socket),
-        VITE_UPLOAD_URL: `${scheme}://${at(ports.upload)}/NeuroSky_research.php`,
-        VITE_COURSE_SITE: `${scheme}://${at(ports.course)}`,
-        VITE_PRIVACY_URL: `${scheme}://${at(ports.course)}/privacy`,
-        VITE_TERMS_URL: `${scheme}://${at(ports.course)}/terms`,
-      },
-    },
-  );
+  buildLabApp(appDir, ports, name, scheme);
 }
 
 const cluster = await startCluster({
@@ -101,13 +76,4 @@ Proxies on ${values.host}: ${Object.entries(cluster.hosts)
 Storage: ${values.database ? "PostgreSQL as given" : "a throwaway PostgreSQL"}; sockets joined through ${values.redis ? "Redis as given" : "a throwaway Redis"}
 Ctrl-C stops the cluster.`);
 
-let stopping = false;
-const stop = async () => {
-  if (stopping) return;
-  stopping = true;
-  console.log("\nstopping the cluster…");
-  await cluster.stop();
-  process.exit(0);
-};
-process.on("SIGINT", stop);
-process.on("SIGTERM", stop);
+stopOnSignal("cluster", () => cluster.stop());

@@ -56,6 +56,8 @@ describe("a lab off loopback", () => {
     expect(await codes("10.0.0.1")).toBe(429);
     // A client's own X-Forwarded-For is not believed: only the address the proxy added counts.
     expect(await codes("10.0.0.9, 10.0.0.1")).toBe(429);
+    // Behind a second trusted proxy (TLS in front of the cluster's own), the client is still found.
+    expect(await codes("10.0.0.1, 127.0.0.1")).toBe(429);
     expect(await codes("10.0.0.2")).toBe(201);
     const quiz = () => call("/api/quiz", "POST", { "X-Forwarded-For": "10.0.0.3" }, JSON.stringify({ code: "NONE00" }));
     expect([await quiz(), await quiz(), await quiz(), await quiz()]).toEqual([200, 200, 200, 429]);
