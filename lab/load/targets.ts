@@ -11,7 +11,7 @@ export interface Target {
   name: string;
   urls: { analysis: string; report: string; socket: string; upload: string; course: string };
   hosts: { analysis: string; report: string; socket: string };
-  /** Processes of the lab servers (this process for the single-process lab). */
+  /** Processes of the lab servers; none for the single-process lab, which runs in this one. */
   serverPids: number[];
   /** Kills one instance at once; absent for the single-process lab. */
   kill?: (index: number) => Promise<void>;
@@ -34,7 +34,7 @@ export async function sqliteTarget(): Promise<Target> {
     name: "1 process, SQLite",
     urls: lab.urls,
     hosts: lab.hosts,
-    serverPids: [process.pid],
+    serverPids: [],
     stop: async () => {
       await lab.stop();
       rmSync(dir, { recursive: true, force: true });

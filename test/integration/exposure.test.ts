@@ -52,14 +52,17 @@ describe("a lab off loopback", () => {
   it("limits codes per client, telling clients apart by what a trusted proxy forwards", async () => {
     // The lab's own peer here is 127.0.0.1, the trusted proxy: each forwarded address is a client.
     const codes = (client: string) => call("/api/codes", "POST", { "X-Forwarded-For": client });
-    expect([await codes("10.0.0.1"), await codes("10.0.0.1"), await codes("10.0.0.1")]).toEqual([201, 201, 201]);
+    expect([await codes("10.0.0.1"), await codes("10.0.0.1"), await codes("10.0.0.1")]).toEqual([
+      201, 201, 201,
+    ]);
     expect(await codes("10.0.0.1")).toBe(429);
     // A client's own X-Forwarded-For is not believed: only the address the proxy added counts.
     expect(await codes("10.0.0.9, 10.0.0.1")).toBe(429);
     // Behind a second trusted proxy (TLS in front of the cluster's own), the client is still found.
     expect(await codes("10.0.0.1, 127.0.0.1")).toBe(429);
     expect(await codes("10.0.0.2")).toBe(201);
-    const quiz = () => call("/api/quiz", "POST", { "X-Forwarded-For": "10.0.0.3" }, JSON.stringify({ code: "NONE00" }));
+    const quiz = () =>
+      call("/api/quiz", "POST", { "X-Forwarded-For": "10.0.0.3" }, JSON.stringify({ code: "NONE00" }));
     expect([await quiz(), await quiz(), await quiz(), await quiz()]).toEqual([200, 200, 200, 429]);
   });
 });
