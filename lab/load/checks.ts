@@ -51,6 +51,10 @@ export async function checkRun(courseUrl: string, outcomes: LearnerOutcome[]): P
     if (o.quizDelivered) verdict.quizzes++;
     if (o.bestStrategy) verdict.bestStrategy++;
     if (o.problem) verdict.problems.push(`learner ${o.index}: ${o.problem}`);
+    if (!o.quizDelivered)
+      verdict.problems.push(
+        `learner ${o.index}: ${o.quizLate ? "the quiz came after the session's end" : "no quiz"}`,
+      );
     const { notices } = await json<{ notices: { event: string }[] }>(
       `${courseUrl}/api/notices?code=${encodeURIComponent(o.code)}`,
     );

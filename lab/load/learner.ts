@@ -43,6 +43,8 @@ export interface LearnerOutcome {
   /** The answer's id and the record's digest, when the upload completed. */
   upload?: { id: number; sha256: string; answeredSha256: string; bytes: number };
   bestStrategy: boolean;
+  /** The quiz arrived only after the session had run to its end. */
+  quizLate?: boolean;
   problem?: string;
 }
 
@@ -86,6 +88,7 @@ async function liveSession(
   plan: LearnerPlan,
   hooks: LearnerHooks,
   fast: Timers,
+  outcome: LearnerOutcome,
 ): Promise<boolean> {
   resetLiveMembers(state.session);
   state.graph_points = [];
@@ -108,7 +111,10 @@ async function liveSession(
   });
   const end = Date.now() + plan.sessionMs / plan.speed;
   while (!quiz && Date.now() < end) await wait(100);
-  hooks.onQuiz = () => {};
+  // A quiz after the session ran to its end came late, it was not lost.
+  hooks.onQuiz = () => {
+    outcome.quizLate = true;
+  };
   driver.release();
   writeSessionResults(state);
   return quiz;
@@ -180,7 +186,7 @@ export async function runLearner(
     await wait(plan.setupMs / plan.speed);
     clearInterval(repeat);
     notifyServer(state, "sessionstarted", () => {});
-    outcome.quizDelivered = await liveSession(state, plan, hooks, fast);
+    outcome.quizDelivered = await liveSession(state, plan, hooks, fast, outcome);
     const run = { ...state };
     await post(run, state, "sessiondata", 300_000);
     await post(run, state, "sessionend", 300_000);
