@@ -208,8 +208,10 @@ export async function openPgStorage(url: string, poolSize = 10): Promise<LabStor
         event,
         Date.now(),
       ])),
-    pendingQuizCodes: async () =>
-      (await rows<{ code: string }>("SELECT DISTINCT code FROM pending_quizzes")).map((r) => r.code),
+    pendingQuizCodes: async (since) => {
+      await pool.query("DELETE FROM pending_quizzes WHERE at <= $1", [since]);
+      return (await rows<{ code: string }>("SELECT DISTINCT code FROM pending_quizzes")).map((r) => r.code);
+    },
     takePendingQuizzes: async (code, since) =>
       (
         await rows<{ id: string; event: QuizEvent; at: string }>(

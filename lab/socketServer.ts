@@ -144,7 +144,7 @@ export async function startSocketServer(
   };
 
   const sweep = async (socketIo: Server) => {
-    for (const code of await storage.pendingQuizCodes()) {
+    for (const code of await storage.pendingQuizCodes(Date.now() - PENDING_QUIZ_MS)) {
       if (!socketIo.sockets.adapter.rooms.get(room(code))?.size) continue;
       for (const kept of await storage.takePendingQuizzes(code, Date.now() - PENDING_QUIZ_MS))
         emitQuiz(socketIo.to(room(code)), code, kept);

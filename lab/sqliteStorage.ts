@@ -82,6 +82,7 @@ export function openSqliteStorage(file: string): LabStorage {
     dropFinished: db.prepare("DELETE FROM finished_uploads WHERE key = ?"),
     addQuiz: db.prepare("INSERT INTO pending_quizzes (code, event, at) VALUES (?, ?, ?)"),
     quizCodes: db.prepare("SELECT DISTINCT code FROM pending_quizzes"),
+    dropStaleQuizzes: db.prepare("DELETE FROM pending_quizzes WHERE at <= ?"),
     takeQuizzes: db.prepare("DELETE FROM pending_quizzes WHERE code = ? RETURNING event, at, id"),
   };
   const toMessage = (r: MessageRow): StoredMessage => ({
@@ -146,7 +147,10 @@ export function openSqliteStorage(file: string): LabStorage {
     finishUpload: async (key, upload, text, answerOf) => finish(key, upload, text, answerOf),
     finishedAnswer: async (key) => (q.finished.get(key) as { answer: string } | undefined)?.answer ?? null,
     addPendingQuiz: async (code, event) => void q.addQuiz.run(code, event, Date.now()),
-    pendingQuizCodes: async () => (q.quizCodes.all() as { code: string }[]).map((r) => r.code),
+    pendingQuizCodes: async (since) => {
+      q.dropStaleQuizzes.run(since);
+      return (q.quizCodes.all() as { code: string }[]).map((r) => r.code);
+    },
     takePendingQuizzes: async (code, since) =>
       (q.takeQuizzes.all(code) as { event: QuizEvent; at: number; id: number }[])
         .filter((r) => r.at > since)

@@ -75,8 +75,8 @@ export interface LabStorage {
 
   /** A quiz event that reached no connection, kept for the code's next verification. */
   addPendingQuiz(code: string, event: QuizEvent): Promise<void>;
-  /** Codes that have pending quiz events. */
-  pendingQuizCodes(): Promise<string[]>;
+  /** Codes with pending quiz events newer than `since`; older ones are dropped. */
+  pendingQuizCodes(since: number): Promise<string[]>;
   /** Takes (removes and returns) the code's pending quiz events newer than `since`, oldest first. */
   takePendingQuizzes(code: string, since: number): Promise<QuizEvent[]>;
 

@@ -63,7 +63,8 @@ function readPiece(
       if (cutAfter !== null && size + chunk.length >= cutAfter) {
         chunks.push(chunk.subarray(0, cutAfter - size));
         req.removeAllListeners("data");
-        req.socket.destroy();
+        // The caller cuts the connection once it has kept what arrived.
+        req.pause();
         resolve({ text: Buffer.concat(chunks).toString("latin1"), cut: true });
         return;
       }
@@ -136,13 +137,17 @@ export function createUploadServer(storage: LabStorage, options: UploadOptions =
       const reason = error instanceof Error ? error.message : String(error);
       return sendJson(res, 413, { error: reason }, { Connection: "close" });
     }
-    if (range.first === 0) await storage.beginUpload(key, range.total);
     if (piece.cut) {
-      // Keep what arrived whole, as a server that writes as it reads would.
-      const got = decodablePrefix(piece.text).subarray(0, size);
-      await storage.holdPiece(key, range.first, got);
+      // Keep what arrived whole, as a server that writes as it reads would, then cut.
+      try {
+        if (range.first === 0) await storage.beginUpload(key, range.total);
+        await storage.holdPiece(key, range.first, decodablePrefix(piece.text).subarray(0, size));
+      } finally {
+        req.socket.destroy();
+      }
       return;
     }
+    if (range.first === 0) await storage.beginUpload(key, range.total);
     const payload = dataUrlPayload(piece.text);
     if (payload === null) return sendJson(res, 400, { error: "the body is not a base64 data URL" });
     const bytes = Buffer.from(payload, "base64");

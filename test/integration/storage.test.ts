@@ -117,12 +117,15 @@ describe.each<[string, () => Promise<LabStorage>]>([
     await s.addPendingQuiz("ABC234", "quizsubmit");
     await s.addPendingQuiz("ABC234", "finishedquiz");
     await s.addPendingQuiz("XYZ789", "quizsubmit");
-    expect((await s.pendingQuizCodes()).sort()).toEqual(["ABC234", "XYZ789"]);
+    expect((await s.pendingQuizCodes(0)).sort()).toEqual(["ABC234", "XYZ789"]);
     expect(await s.takePendingQuizzes("ABC234", 0)).toEqual(["quizsubmit", "finishedquiz"]);
     expect(await s.takePendingQuizzes("ABC234", 0)).toEqual([]);
     expect(await s.takePendingQuizzes("XYZ789", Date.now() + 1000)).toEqual([]);
     expect(await s.takePendingQuizzes("XYZ789", 0)).toEqual([]);
-    expect(await s.pendingQuizCodes()).toEqual([]);
+    expect(await s.pendingQuizCodes(0)).toEqual([]);
+    await s.addPendingQuiz("OLD000", "quizsubmit");
+    expect(await s.pendingQuizCodes(Date.now() + 1000)).toEqual([]);
+    expect(await s.takePendingQuizzes("OLD000", 0)).toEqual([]);
   });
 });
 
