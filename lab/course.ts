@@ -48,7 +48,8 @@ export interface LabControl {
   setAnalysisFaults(faults: AnalysisFaults): void;
   analysisFaults(): AnalysisFaults;
   dropSockets(): number;
-  connections(): number;
+  /** Connections held by this instance, whatever their code. */
+  heldConnections(): number;
   stopSockets(): Promise<void>;
   startSockets(): Promise<void>;
 }
@@ -179,7 +180,7 @@ export function createCourseServer(control: LabControl, options: CourseOptions =
             control.setAnalysisFaults({});
             return sendJson(res, 200, { faults: {} });
           case "GET /api/sockets":
-            return sendJson(res, 200, { connections: control.connections() });
+            return sendJson(res, 200, { connections: control.heldConnections() });
           case "POST /api/sockets/drop":
             return sendJson(res, 200, { dropped: control.dropSockets() });
           case "POST /api/sockets/stop":

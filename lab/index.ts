@@ -130,7 +130,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       setAnalysisFaults: (f) => analysis.setFaults(f),
       analysisFaults: () => analysis.faults(),
       dropSockets: () => socketLab.dropSockets(),
-      connections: () => socketLab.connections(),
+      heldConnections: () => socketLab.heldConnections(),
       stopSockets: () => socketLab.stop(),
       startSockets: () => socketLab.start(),
     };

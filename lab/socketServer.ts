@@ -24,7 +24,7 @@ export interface SocketLab {
   /** Cuts every connection at the transport, as a network loss would; clients reconnect. */
   dropSockets(): number;
   /** Connections held by this instance. */
-  connections(): number;
+  heldConnections(): number;
   /** Stops the server (connections cut); start() listens again on the same port. */
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -196,7 +196,7 @@ export async function startSocketServer(
       }
       return 0;
     },
-    connections: () => io?.sockets.sockets.size ?? 0,
+    heldConnections: () => io?.sockets.sockets.size ?? 0,
     dropSockets() {
       if (!io) return 0;
       const sockets = [...io.sockets.sockets.values()];

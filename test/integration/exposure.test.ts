@@ -47,6 +47,10 @@ describe("a lab off loopback", () => {
     expect(await call("/")).toBe(200);
     expect(await call("/api/notices?code=ABC234")).toBe(200);
     expect(await call("/privacy")).toBe(200);
+    const { code } = (await (await fetch(`${lab.urls.course}/api/codes`, { method: "POST" })).json()) as {
+      code: string;
+    };
+    expect(await call(`/api/codes/${code}`)).toBe(200);
   });
 
   it("limits codes per client, telling clients apart by what a trusted proxy forwards", async () => {
