@@ -59,6 +59,11 @@ describe("two instances on one database and one Redis", () => {
     setEndSessionHook(hook);
     expect(await quiz(a, code)).toEqual({ sent: 1 });
     await until("the quiz", () => hook.mock.calls.length === 1);
+    // The course page on the first instance sees the app connected to the second.
+    const seen = (await (await fetch(`${a.urls.course}/api/notices?code=${code}`)).json()) as {
+      connections: number;
+    };
+    expect(seen.connections).toBe(1);
     c.run(() => c.state.teskConn!.notifyClients("sessiondata", { n: 1 }));
     await until("the notice", async () => (await a.control.notices(code)).length === 2);
     expect((await b.control.notices(code)).map((n) => n.event)).toEqual(["orvicode", "sessiondata"]);
