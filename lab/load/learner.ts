@@ -188,8 +188,8 @@ export async function runLearner(
     notifyServer(state, "sessionstarted", () => {});
     outcome.quizDelivered = await liveSession(state, plan, hooks, fast, outcome);
     const run = { ...state };
-    await post(run, state, "sessiondata", 300_000);
-    await post(run, state, "sessionend", 300_000);
+    await post(run, state, "sessiondata", 120_000);
+    await post(run, state, "sessionend", 120_000);
     run.session.mainSessionId = run.mainSessionId;
     const text = sessionJson(run.session);
     const best = new Promise<void>((resolve) =>
@@ -198,7 +198,7 @@ export async function runLearner(
         resolve();
       }),
     );
-    const answer = JSON.parse(await upload(text, plan.uploadUrl, 300_000)) as { id: number; sha256: string };
+    const answer = JSON.parse(await upload(text, plan.uploadUrl, 120_000)) as { id: number; sha256: string };
     outcome.upload = {
       id: answer.id,
       sha256: createHash("sha256").update(text, "utf8").digest("hex"),

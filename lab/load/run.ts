@@ -132,6 +132,13 @@ function table(rows: Row[]): string {
 const only = new Set(values.only.split(","));
 const engines: Engine[] = [];
 const rows: Row[] = [];
+let current: Target | null = null;
+// Ctrl-C: what this run started goes with it.
+process.once("SIGINT", async () => {
+  await current?.stop().catch(() => {});
+  await Promise.all(engines.map((e) => e.stop().catch(() => {})));
+  process.exit(130);
+});
 try {
   if ([...only].some((o) => o !== "sqlite"))
     engines.push(await startThrowawayPostgres(), await startThrowawayRedis());
@@ -151,6 +158,7 @@ try {
   for (const step of plan.filter((p) => only.has(p.key))) {
     console.log(`load: ${learners} learners against ${step.key}…`);
     const target = await step.start();
+    current = target;
     try {
       const row = await measure(
         target,

@@ -60,7 +60,7 @@ async function runJob(job: WorkerJob): Promise<WorkerResult> {
     const quiz = quizWhenStarted(code, {
       courseUrl: job.urls.course,
       quizAfterMs: (from + Math.random() * (to - from)) / job.speed,
-      timeoutMs: 600_000,
+      timeoutMs: 180_000,
     });
     const hooks: LearnerHooks = { onQuiz: () => {} };
     const plan = {
