@@ -33,6 +33,9 @@ async function json<T>(url: string): Promise<T> {
 }
 
 export async function checkRun(courseUrl: string, outcomes: LearnerOutcome[]): Promise<Verdict> {
+  const { uploads } = await json<{ uploads: { id: number; sha256: string }[] }>(`${courseUrl}/api/uploads`);
+  const bySha = new Map<string, number[]>();
+  for (const u of uploads) bySha.set(u.sha256, [...(bySha.get(u.sha256) ?? []), u.id]);
   const verdict: Verdict = {
     learners: outcomes.length,
     verified: 0,
@@ -49,7 +52,6 @@ export async function checkRun(courseUrl: string, outcomes: LearnerOutcome[]): P
   for (const o of outcomes) {
     if (o.verified) verdict.verified++;
     if (o.quizDelivered) verdict.quizzes++;
-    if (o.bestStrategy) verdict.bestStrategy++;
     if (o.problem) verdict.problems.push(`learner ${o.index}: ${o.problem}`);
     if (!o.quizDelivered)
       verdict.problems.push(
@@ -74,13 +76,19 @@ export async function checkRun(courseUrl: string, outcomes: LearnerOutcome[]): P
       }
     }
     if (!counts.get("sessiondata") || !counts.get("sessionend")) verdict.missing++;
+    if (counts.get("beststrategy")) verdict.bestStrategy++;
     if (!o.upload) continue;
     verdict.uploads++;
-    const response = await fetch(`${courseUrl}/api/uploads/${o.upload.id}`);
+    // The record is found by its digest: stored once, and byte for byte the one sent.
+    const ids = bySha.get(o.upload.sha256) ?? [];
+    if (ids.length !== 1) {
+      verdict.problems.push(`learner ${o.index}: its record is stored ${ids.length} times`);
+      continue;
+    }
+    const response = await fetch(`${courseUrl}/api/uploads/${ids[0]}`);
     const stored = Buffer.from(await response.arrayBuffer());
     verdict.storedBytes += stored.length;
-    const digest = createHash("sha256").update(stored).digest("hex");
-    if (digest === o.upload.sha256 && o.upload.answeredSha256 === o.upload.sha256) verdict.identical++;
+    if (createHash("sha256").update(stored).digest("hex") === o.upload.sha256) verdict.identical++;
     else verdict.problems.push(`learner ${o.index}: the stored record differs from the one uploaded`);
   }
   return verdict;

@@ -1,24 +1,27 @@
 // One simulated learner: the app's own server links (net/) and session logic (session/) on
 // the load platform, without screens. It has its ORVI code verified, runs one rapid session
 // fed by a simulated headband at the driver's real packet cadence (or faster), which ends
-// when the course's quiz arrives, then posts "sessiondata" and "sessionend" (tried again
-// after passing faults, as the app does), uploads its session record and asks for the best
-// strategy. Each step waits for the answer to the one before, as the session end screen does.
+// when the course's quiz arrives, then hands the session's end to an outbox of its own, as
+// the app does: "sessiondata", "sessionend", the upload of the session record and the best
+// strategy, each after the one it follows, tried again after passing faults.
 
 import { createHash } from "node:crypto";
 import type { AppState } from "../../src/app/AppState";
 import { newHeadbandStatus } from "../../src/app/AppState";
-import { notifyWithRetry } from "../../src/net/analysisRetry";
-import { DataUploader } from "../../src/net/DataUploader";
+import { hostUrl } from "../../src/config";
 import { notifyServer } from "../../src/net/notifier";
+import { Outbox } from "../../src/net/outbox/Outbox";
+import { takeSessionEndSnapshot } from "../../src/net/outbox/sessionEndSends";
 import { initORVISocket } from "../../src/net/TeskWSConn";
+import { installPlatform, platform } from "../../src/platform";
 import { createSimHeadband, SIM_DEVICES } from "../../src/platform/sim/index";
 import type { Timers } from "../../src/platform/types";
 import { handleRecordingPacket } from "../../src/session/bands";
 import { handleLivePacket } from "../../src/session/composite";
-import { resetLiveMembers, sessionJson } from "../../src/session/record";
+import { resetLiveMembers } from "../../src/session/record";
 import { writeSessionResults } from "../../src/session/results";
 import { STRATEGIES } from "../bestStrategy";
+import { createMemoryDurable } from "./platform";
 
 export interface LearnerPlan {
   index: number;
@@ -40,9 +43,8 @@ export interface LearnerOutcome {
   runId: string;
   verified: boolean;
   quizDelivered: boolean;
-  /** The answer's id and the record's digest, when the upload completed. */
-  upload?: { id: number; sha256: string; answeredSha256: string; bytes: number };
-  bestStrategy: boolean;
+  /** The record's digest, once the outbox has every send of the session confirmed. */
+  upload?: { sha256: string; bytes: number };
   /** The quiz arrived only after the session had run to its end. */
   quizLate?: boolean;
   problem?: string;
@@ -120,37 +122,45 @@ async function liveSession(
   return quiz;
 }
 
-function post(run: AppState, live: AppState, type: string, timeoutMs: number): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`no answer to ${type} within ${timeoutMs / 1000} s`)),
-      timeoutMs,
-    );
-    notifyWithRetry(run, live, type, (answer) => {
-      clearTimeout(timer);
-      resolve(answer);
-    });
+/** The learner's outbox, made and started as the app does at start-up, with its own store. */
+function startOutbox(state: AppState): Outbox {
+  const shared = platform();
+  // The outbox takes the platform as it is made: this one with the learner's own store.
+  installPlatform({ ...shared, durable: createMemoryDurable() });
+  const box = new Outbox({
+    analysisUrl: () => `${hostUrl(state.currentUser.server)}/data/new`,
+    forward: (_runId, event, metadata) => state.teskConn?.notifyClients(event, metadata),
   });
+  installPlatform(shared);
+  box.start();
+  return box;
 }
 
-function upload(text: string, url: string, timeoutMs: number): Promise<string> {
+/** The session's end through the learner's outbox; resolves with the record once all is confirmed. */
+function sendSessionEnd(state: AppState, box: Outbox, timeoutMs: number): Promise<string> {
+  const snapshot = takeSessionEndSnapshot(state);
+  if (!snapshot) return Promise.reject(new Error("no session to send"));
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`upload not done within ${timeoutMs / 1000} s`)),
-      timeoutMs,
-    );
-    new DataUploader({
-      data: text,
-      url,
-      onComplete: (body) => {
+    const timer = setTimeout(() => {
+      box.stop();
+      reject(new Error(`the outbox still held the session after ${timeoutMs / 1000} s`));
+    }, timeoutMs);
+    box.add(snapshot, {
+      onStart: () => {},
+      onSent: () => {},
+      onConfirmed: () => {},
+      onWaiting: () => {},
+      onRefused: (body) => {
         clearTimeout(timer);
-        resolve(body);
+        box.stop();
+        reject(new Error(`refused: ${body.slice(0, 200)}`));
       },
-      onError: (body) => {
+      onDone: () => {
         clearTimeout(timer);
-        reject(new Error(`upload refused: ${body.slice(0, 200)}`));
+        box.stop();
+        resolve(snapshot.recordText);
       },
-    }).upload();
+    });
   });
 }
 
@@ -165,9 +175,9 @@ export async function runLearner(
     runId: plan.runId,
     verified: false,
     quizDelivered: false,
-    bestStrategy: false,
   };
   const state = freshState(plan);
+  const box = startOutbox(state);
   try {
     initORVISocket(state);
     await until("verification of the ORVI code", () => state.has_orvi_socket === true, 120_000);
@@ -187,29 +197,15 @@ export async function runLearner(
     clearInterval(repeat);
     notifyServer(state, "sessionstarted", () => {});
     outcome.quizDelivered = await liveSession(state, plan, hooks, fast, outcome);
-    const run = { ...state };
-    await post(run, state, "sessiondata", 120_000);
-    await post(run, state, "sessionend", 120_000);
-    run.session.mainSessionId = run.mainSessionId;
-    const text = sessionJson(run.session);
-    const best = new Promise<void>((resolve) =>
-      notifyServer(run, "beststrategy", () => {
-        outcome.bestStrategy = true;
-        resolve();
-      }),
-    );
-    const answer = JSON.parse(await upload(text, plan.uploadUrl, 120_000)) as { id: number; sha256: string };
+    const text = await sendSessionEnd(state, box, 240_000);
     outcome.upload = {
-      id: answer.id,
       sha256: createHash("sha256").update(text, "utf8").digest("hex"),
-      answeredSha256: answer.sha256,
       bytes: Buffer.byteLength(text),
     };
-    // "beststrategy" is not tried again by the app; a lost one is only counted.
-    await Promise.race([best, wait(30_000)]);
   } catch (error) {
     outcome.problem = error instanceof Error ? error.message : String(error);
   } finally {
+    box.stop();
     state.teskConn?.close();
   }
   return outcome;

@@ -7,7 +7,17 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { randomInt } from "node:crypto";
 import { Agent } from "node:http";
-import type { Dispatch, Platform, SocketFactory, Timers } from "../../src/platform/types";
+import { isLoopbackHost } from "../../src/config";
+import type {
+  Dispatch,
+  DurableRecord,
+  DurableStore,
+  HttpCallbacks,
+  HttpClient,
+  Platform,
+  SocketFactory,
+  Timers,
+} from "../../src/platform/types";
 import { createSocketIoFactory } from "../../src/platform/web/sockets";
 import { createNodeHttp } from "./nodeHttp";
 
@@ -42,6 +52,27 @@ export function createNodeTimers(speed = 1): Timers {
       handles.delete(handle);
     },
     now: () => (speed === 1 ? Date.now() : Math.round(start + (Date.now() - start) * speed)),
+    // No screen draws here: the next turn is the next frame.
+    afterFrame: (fn) => void setImmediate(fn),
+  };
+}
+
+/** A phone's durable store, in memory: one per learner, as each phone has its own. */
+export function createMemoryDurable(): DurableStore {
+  const records = new Map<string, DurableRecord>();
+  return {
+    list: (onDone) =>
+      setImmediate(() =>
+        onDone([...records.keys()].sort().map((key) => ({ key, value: records.get(key) as DurableRecord }))),
+      ),
+    put: (key, value, onDone) => {
+      records.set(key, { ...value });
+      setImmediate(() => onDone?.("ok", ""));
+    },
+    remove: (key, onDone) => {
+      records.delete(key);
+      setImmediate(() => onDone?.());
+    },
   };
 }
 
@@ -52,6 +83,20 @@ function unavailable<T extends object>(facility: string): T {
       throw new Error(`${facility}.${String(member)} is not available to a simulated learner`);
     },
   });
+}
+
+/** A load run sends to this machine only: any other address fails at once, unsent. */
+function loopbackOnly(http: HttpClient): HttpClient {
+  const local = (url: string) => isLoopbackHost(URL.parse(url)?.host ?? "");
+  const refuse = (url: string, callbacks: HttpCallbacks) =>
+    setImmediate(() => callbacks.onFailure({ reason: `not a loopback address: ${url}` }));
+  return {
+    head: (url, callbacks, ms) => (local(url) ? http.head(url, callbacks, ms) : refuse(url, callbacks)),
+    postJson: (url, text, callbacks, ms) =>
+      local(url) ? http.postJson(url, text, callbacks, ms) : refuse(url, callbacks),
+    put: (url, headers, body, callbacks) =>
+      local(url) ? http.put(url, headers, body, callbacks) : refuse(url, callbacks),
+  };
 }
 
 export interface LoadPlatform<C> {
@@ -78,7 +123,7 @@ export function createLoadPlatform<C>(): LoadPlatform<C> {
   const platform: Platform = {
     timers: createNodeTimers(),
     random: { random: Math.random, secureRandom: () => randomInt(2 ** 32) / 2 ** 32 },
-    log: { log: () => {} },
+    log: { log: process.env.LOAD_LOG ? (line) => console.log(line) : () => {} },
     store: {
       getItem: (k) => store.get(k) ?? null,
       setItem: (k, v) => void store.set(k, v),
@@ -90,11 +135,13 @@ export function createLoadPlatform<C>(): LoadPlatform<C> {
     statusBar: { available: false, doNotOverlay: () => {} },
     toolkit: unavailable("toolkit"),
     browser: unavailable("browser"),
-    http: createNodeHttp(now, new Agent({ keepAlive: true, maxSockets: 512 })),
+    http: loopbackOnly(createNodeHttp(now, new Agent({ keepAlive: true, maxSockets: 512 }))),
     sockets,
     charts: unavailable("charts"),
     qr: unavailable("qr"),
     headband: unavailable("headband"),
+    durable: createMemoryDurable(),
+    network: { isOnline: () => true, onOnline: () => {} },
   };
   return { platform, context };
 }

@@ -134,11 +134,13 @@ const engines: Engine[] = [];
 const rows: Row[] = [];
 let current: Target | null = null;
 // Ctrl-C: what this run started goes with it.
-process.once("SIGINT", async () => {
+const onSignal = async () => {
   await current?.stop().catch(() => {});
   await Promise.all(engines.map((e) => e.stop().catch(() => {})));
   process.exit(130);
-});
+};
+process.once("SIGINT", onSignal);
+process.once("SIGTERM", onSignal);
 try {
   if ([...only].some((o) => o !== "sqlite"))
     engines.push(await startThrowawayPostgres(), await startThrowawayRedis());

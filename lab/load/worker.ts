@@ -37,6 +37,8 @@ async function runJob(job: WorkerJob): Promise<WorkerResult> {
   const { platform, context } = createLoadPlatform<LearnerHooks>();
   installPlatform({ ...platform, http: timedHttp(platform.http, samples) });
   settings.wsserver = job.hosts.socket;
+  // The outbox's uploader takes the compiled-in endpoint: point it at the lab under load.
+  settings.uploadEndpoint = `${job.urls.upload}/NeuroSky_research.php`;
   setEndSessionHook(() => context.getStore()?.onQuiz());
   const fast = createNodeTimers(job.speed);
   const one = async (index: number, order: number): Promise<LearnerOutcome> => {
@@ -52,7 +54,6 @@ async function runJob(job: WorkerJob): Promise<WorkerResult> {
         runId,
         verified: false,
         quizDelivered: false,
-        bestStrategy: false,
         problem: String(error),
       };
     }
