@@ -36,6 +36,8 @@ async function startAppLab(): Promise<AppLab> {
     ports: { app: 0, analysis: 0, report: 0, socket: 0, upload: 0, course: 0 },
     dbFile: ":memory:",
     appDir,
+    // A bench issues a code for every page it opens.
+    perMinute: 100_000,
   });
   // Source maps for profiles read against the sources.
   buildAppFor(lab, appDir, process.env.BENCH_SOURCEMAP ? ["--sourcemap"] : []);

@@ -36,6 +36,8 @@ export const test = base.extend<{ lab: RestartableLab }, { ownLab: RestartableLa
       let lab: Lab | null = await startLab({
         ports: { analysis: 0, report: 0, socket: 0, upload: 0, course: 0 },
         dbFile,
+        controlApi: true,
+        perMinute: 100_000,
       });
       const ports = Object.fromEntries(
         Object.entries(lab.hosts).map(([name, host]) => [name, portOf(host)]),
@@ -68,7 +70,12 @@ export const test = base.extend<{ lab: RestartableLab }, { ownLab: RestartableLa
             lab = null;
           },
           startServers: async () => {
-            lab ??= await startLab({ ports: { ...ports, app: 0 }, dbFile });
+            lab ??= await startLab({
+              ports: { ...ports, app: 0 },
+              dbFile,
+              controlApi: true,
+              perMinute: 100_000,
+            });
           },
           setUplink: (rate) => {
             for (const link of links) link.setRate(rate);
