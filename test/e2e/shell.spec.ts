@@ -91,8 +91,9 @@ test.describe("busy overlay and error dialogs in the browser", () => {
     lab,
   }) => {
     await toCalibration(page, lab);
-    // Hold the clock so calibration cannot finish by itself while the question is asked.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    // Hold the clock so calibration cannot finish by itself while the question is asked. The
+    // pause lies far enough ahead that a loaded machine cannot pass it before the call lands.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
     const questions: string[] = [];
     page.once("dialog", (d) => {
       questions.push(d.message());

@@ -49,7 +49,7 @@ test("a finger on a chart shows its tooltip and scrolls the page", async ({ page
 test("no stripes move and the overlay does not fade when motion is reduced", async ({ page, lab }) => {
   await openWithHeadbands(page, lab);
   // The fake clock stands still from here, so the fade is where runFor puts it.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
   for (const [motion, fading] of [
     ["no-preference", "0.5"],
     ["reduce", "1"],
