@@ -269,11 +269,6 @@ export interface ChartOptions {
   /** A transparent layer that lets a finger drag scroll the page instead of the chart. */
   touchScroll?: boolean;
   heightPx?: number;
-  /**
-   * Least time between two drawings of a chart that is redrawn as data comes in; redraws
-   * asked for meanwhile are drawn together. Absent: once per frame at most.
-   */
-  redrawEveryMs?: number;
 }
 
 export interface Chart {

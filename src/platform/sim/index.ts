@@ -1,9 +1,10 @@
 // The simulated headband: a HeadbandDriver that lists virtual headbands and, once one is
 // selected, streams signal-quality updates (4/s), recording-stream packets (20/s: one band
 // group of five packets every 250 ms) and live-stream packets (12/s: alpha, beta, gamma every
-// 250 ms). All waiting goes through the given timers, so a fake clock drives it. Every report
-// enters the app through dispatch exactly once: the platform's timers already run their
-// callbacks through it, and what the control object injects from outside is dispatched here.
+// 250 ms), all of a 250 ms group from one timer. All waiting goes through the given timers,
+// so a fake clock drives it. Every report enters the app through dispatch exactly once: the
+// platform's timers already run the driver's answers through it, and each streamed packet
+// and what the control object injects from outside is dispatched here.
 
 import type {
   BandPacket,
@@ -54,6 +55,9 @@ export const SIM_LATENCY = { answer: 20, scanStarted: 50, newDevices: 400, stopp
 /** Packets a second per stream. */
 export const SIM_RATES: Record<SimStream, number> = { signal: 4, recording: 20, live: 12 };
 
+/** Band groups a second: one signal update and one group of each band stream per 250 ms. */
+const GROUPS_PER_SECOND = 4;
+
 const NO_DRIVER = "headband driver not available";
 
 interface Selection {
@@ -96,23 +100,28 @@ export function createSimHeadband(
     return source.frame(Math.max(0, index - sourceStart));
   };
 
+  /**
+   * One band group every 250 ms from one timer, as a real headband sends them: the signal
+   * update, the five recording packets, then alpha, beta and gamma of the live stream. Each
+   * report is its own dispatch, so a handler that releases the headband stops the rest.
+   */
   const startStreams = (sel: Selection) => {
-    const deliver = (stream: SimStream, make: (n: number) => unknown) =>
-      startCadence(timers, SIM_RATES[stream], (n) => {
-        if (silent[stream] || selection !== sel) return;
-        const item = make(n);
-        if (stream === "signal") sel.callbacks.onSignal(item as SignalUpdate);
-        else if (stream === "recording") sel.callbacks.onRecording(item as BandPacket);
-        else sel.callbacks.onLive(item as BandPacket);
+    const report = (stream: SimStream, call: (callbacks: HeadbandCallbacks) => void) =>
+      dispatch(() => {
+        if (!silent[stream] && selection === sel) call(sel.callbacks);
       });
-    const perFrame = (codes: number) => (n: number) => Math.floor(n / codes);
-    const recordingFrame = perFrame(RECORDING_CODES.length);
-    const liveFrame = perFrame(LIVE_CODES.length);
-    sel.stops.push(
-      deliver("signal", () => signalUpdate(contact, rng, quirks)),
-      deliver("recording", (n) => recordingPacket(frame(recordingFrame(n)), n, rng, quirks)),
-      deliver("live", (n) => livePacket(frame(liveFrame(n)), n, rng, quirks)),
-    );
+    const group = (g: number) => {
+      report("signal", (c) => c.onSignal(signalUpdate(contact, rng, quirks)));
+      for (let i = 0; i < RECORDING_CODES.length; i++) {
+        const n = g * RECORDING_CODES.length + i;
+        report("recording", (c) => c.onRecording(recordingPacket(frame(g), n, rng, quirks)));
+      }
+      for (let i = 0; i < LIVE_CODES.length; i++) {
+        const n = g * LIVE_CODES.length + i;
+        report("live", (c) => c.onLive(livePacket(frame(g), n, rng, quirks)));
+      }
+    };
+    sel.stops.push(startCadence(timers, GROUPS_PER_SECOND, group));
   };
 
   const drop = () => {

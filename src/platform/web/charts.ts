@@ -99,7 +99,6 @@ class UplotChart implements Chart {
   private destroyed = false;
   /** A redraw is asked for and waits for the next frame. */
   private frameAsked = false;
-  private lastDrawn = Number.NEGATIVE_INFINITY;
   private readonly resize: ResizeObserver;
   private cancelWhenSeen: (() => void) | null = null;
 
@@ -145,24 +144,23 @@ class UplotChart implements Chart {
     this.redraw();
   }
 
-  /** Draws the points as they are in the next frame; several asks before it make one drawing. */
+  /**
+   * Draws the points as they are in the next frame; several asks before it make one drawing.
+   * A headband sends its bands in groups (alpha, beta and gamma every 250 ms, from one task),
+   * so the live chart draws once a group.
+   */
   redraw(): void {
     if (this.destroyed || !this.plot || this.frameAsked) return;
     this.frameAsked = true;
-    const wait = this.lastDrawn + (this.options.redrawEveryMs ?? 0) - performance.now();
-    const inFrame = () =>
-      requestAnimationFrame(() => {
-        this.frameAsked = false;
-        this.drawNow();
-      });
-    if (wait > 0) setTimeout(inFrame, wait);
-    else inFrame();
+    requestAnimationFrame(() => {
+      this.frameAsked = false;
+      this.drawNow();
+    });
   }
 
   private drawNow(): void {
     const plot = this.plot;
     if (this.destroyed || !plot) return;
-    this.lastDrawn = performance.now();
     this.columns = toColumns(this.points);
     this.zoom = null;
     plot.batch(() => this.render(plot, true));

@@ -38,9 +38,6 @@ const LIVE_CHART: ChartOptions = {
   legend: true,
   zoomX: false,
   heightPx: 260,
-  // The headband sends its live bands in groups, alpha, beta and gamma every 250 ms: the
-  // chart takes every point as it comes and draws once a group.
-  redrawEveryMs: 250,
 };
 
 // What only this screen's view holds.

@@ -139,6 +139,22 @@ describe("simulated headband: streams", () => {
     expect([got.signal.length, got.recording.length, got.live.length]).toEqual([40, 200, 120]);
   });
 
+  it("delivers each 250 ms group at once, as a real headband sends it, one dispatch a report", () => {
+    const { got, select, clock, dispatched } = setup();
+    select();
+    const before = dispatched();
+    const counts = () => [got.signal.length, got.recording.length, got.live.length];
+    clock.advance(249);
+    expect(counts()).toEqual([0, 0, 0]);
+    clock.advance(1);
+    expect(counts()).toEqual([1, 5, 3]);
+    expect(dispatched() - before).toBe(9);
+    clock.advance(249);
+    expect(counts()).toEqual([1, 5, 3]);
+    clock.advance(1);
+    expect(counts()).toEqual([2, 10, 6]);
+  });
+
   it("sends whole band groups in code order on each stream", () => {
     const { got, select, clock } = setup();
     select();
