@@ -1,6 +1,7 @@
 // The session end of a 30-minute session in the app itself, sequence included: from the
 // countdown's done sound (played just before the session ends) to the frame after the last
-// of the six charts has drawn, at 390×844 and DPR 3. The session runs on the page's fake
+// of the six charts has drawn, at 390×844 and DPR 3; beside it, the end screen's first frame
+// with a chart on it (the charts in view; those below are drawn when seen or in idle time). The session runs on the page's fake
 // clock, which then resumes real time for the end. Measured from outside the app: the
 // sound's play and the canvases' strokes are watched, nothing in the app is changed.
 // Beside it, the same six charts drawn by bare uPlot on the bench page (charts.bench.ts).
@@ -16,6 +17,8 @@ interface Watch {
   done: number;
   strokes: Map<HTMLCanvasElement, number>;
   presented: number;
+  /** The first frame after the done sound that shows an end-screen chart. */
+  firstShown: number;
 }
 
 /** Installed before the app (and before the fake clock): real timers and clock, kept aside. */
@@ -23,7 +26,7 @@ export function watchScript() {
   const now = performance.now.bind(performance);
   const raf = window.requestAnimationFrame.bind(window);
   const later = window.setTimeout.bind(window);
-  const watch: Watch = { done: 0, strokes: new Map(), presented: 0 };
+  const watch: Watch = { done: 0, strokes: new Map(), presented: 0, firstShown: 0 };
   (window as unknown as { __watch: Watch }).__watch = watch;
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
@@ -32,10 +35,12 @@ export function watchScript() {
   };
   const stroke = CanvasRenderingContext2D.prototype.stroke;
   let asked = false;
+  let endDrawn = false;
   // biome-ignore lint/suspicious/noExplicitAny: stroke's overloads, passed through as they come
   CanvasRenderingContext2D.prototype.stroke = function (this: CanvasRenderingContext2D, ...args: any[]) {
     stroke.apply(this, args as [Path2D]);
     watch.strokes.set(this.canvas as HTMLCanvasElement, now());
+    if (watch.done > 0 && (this.canvas as HTMLCanvasElement).closest(".session-end")) endDrawn = true;
     if (asked) return;
     asked = true;
     // The frame that shows what was drawn, and the task after its paint.
@@ -43,6 +48,8 @@ export function watchScript() {
       later(() => {
         asked = false;
         watch.presented = now();
+        if (endDrawn && watch.firstShown === 0) watch.firstShown = watch.presented;
+        endDrawn = false;
       }, 0),
     );
   };
@@ -53,8 +60,8 @@ export async function nearlyEnded(page: Page): Promise<void> {
   await page.clock.runFor(MINUTES * 60_000 - 3000);
 }
 
-/** Real time from there: the end, measured. */
-export async function endOfSession(page: Page): Promise<number> {
+/** Real time from there: the end, measured to the first frame with a chart and to the last. */
+export async function endOfSession(page: Page): Promise<{ first: number; all: number }> {
   await page.clock.resume();
   await page.getByRole("heading", { name: "Session Ended" }).waitFor({ timeout: 20_000 });
   // Until every chart of the end screen has drawn, and a second has passed with no drawing.
@@ -69,7 +76,7 @@ export async function endOfSession(page: Page): Promise<number> {
         if (settled) {
           const seen = realNow();
           await new Promise((r) => setTimeout(r, 1000));
-          if (realNow() === seen) return seen - watch.done;
+          if (realNow() === seen) return { first: watch.firstShown - watch.done, all: seen - watch.done };
         } else {
           await new Promise((r) => setTimeout(r, 100));
         }
@@ -90,11 +97,16 @@ export default async function endScreen(): Promise<BenchRow[]> {
     return [
       {
         name: `session end → six charts drawn, in the app, ${MINUTES}-minute session, DPR 3`,
-        value: ms,
+        value: ms.all,
         unit: "ms",
         baseline: bare,
-        ratio: ms / bare,
+        ratio: ms.all / bare,
         goal: "≤ 150 ms",
+      },
+      {
+        name: "session end → the end screen's first frame with its charts in view",
+        value: ms.first,
+        unit: "ms",
       },
     ];
   } finally {

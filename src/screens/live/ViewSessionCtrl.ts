@@ -47,7 +47,7 @@ let countdownLine = "Starting...";
 let ended = false;
 /** When the last live packet that counts as data came; said beside the signal line once it is long ago. */
 const freshness = new Freshness();
-/** Redraws the screen each second, so the silence is counted also before the countdown runs. */
+/** Redraws the screen each second, so the silence is counted also before the countdown runs; not after. */
 let freshnessTimer: TimerHandle | 0 = 0;
 
 /** The live chart as the composite calculator sees it; it follows the chart of this opening. */
@@ -68,7 +68,11 @@ function activateEndSession(state: AppState): void {
 export function start_countdown(state: AppState): void {
   if (state.countdownt) return;
   const period = state.session.update_ms ?? UPDATE_MS;
-  state.countdownt = platform().timers.setInterval(() => countdownTick(state), period);
+  const timers = platform().timers;
+  state.countdownt = timers.setInterval(() => countdownTick(state), period);
+  // From now on the countdown's ticks redraw the screen, the silence count included.
+  timers.clear(freshnessTimer);
+  freshnessTimer = 0;
 }
 
 /** Stops this screen's countdown tick, if one runs. */
