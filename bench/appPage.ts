@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
+import { type Browser, type CDPSession, chromium, type Locator, type Page } from "playwright-core";
 import { type Lab, startLab } from "../lab/index";
 import { findChromium } from "../test/support/chromium";
 import { buildAppFor } from "../test/support/labBuild";
@@ -102,30 +102,31 @@ async function until(page: Page, what: () => Promise<boolean>, timeoutMs: number
 /** Lets page time pass: on the page's fake clock when it has one, else in real time. */
 type Pass = (ms: number) => Promise<void>;
 
-async function overlayGone(page: Page, pass: Pass, label: string) {
+/** Lets `stepMs` of page time pass between looks, until the locator is in the wanted state. */
+async function passUntil(
+  page: Page,
+  pass: Pass,
+  target: Locator,
+  wanted: "visible" | "hidden",
+  label: string,
+  { stepMs = 250, timeoutMs = 15_000 } = {},
+) {
   await until(
     page,
     async () => {
-      await pass(100);
-      return page.locator(".busy-overlay").isHidden();
+      await pass(stepMs);
+      return wanted === "visible" ? target.isVisible() : target.isHidden();
     },
-    15_000,
+    timeoutMs,
     label,
   );
 }
 
-async function shows(page: Page, pass: Pass, heading: string, timeoutMs = 30_000) {
-  const target = page.getByRole("heading", { name: heading });
-  await until(
-    page,
-    async () => {
-      await pass(250);
-      return target.isVisible();
-    },
-    timeoutMs,
-    heading,
-  );
-}
+const overlayGone = (page: Page, pass: Pass, label: string) =>
+  passUntil(page, pass, page.locator(".busy-overlay"), "hidden", label, { stepMs: 100 });
+
+const shows = (page: Page, pass: Pass, heading: string, timeoutMs = 30_000) =>
+  passUntil(page, pass, page.getByRole("heading", { name: heading }), "visible", heading, { timeoutMs });
 
 /**
  * Start screen, form, calibration and setup, up to the live screen of a session: in real
@@ -138,15 +139,7 @@ export async function toLiveSession(page: Page, timeLabel: string, clock = false
   const pass: Pass = clock ? (ms) => page.clock.runFor(ms) : async () => {};
   await page.goto(appUrl);
   await overlayGone(page, pass, "start screen");
-  await until(
-    page,
-    async () => {
-      await pass(250);
-      return page.getByLabel("Headbands *").isVisible();
-    },
-    15_000,
-    "headbands",
-  );
+  await passUntil(page, pass, page.getByLabel("Headbands *"), "visible", "headbands");
   await page.getByPlaceholder("ORVI Code").fill(code);
   await page.getByPlaceholder("Full name").fill("Zoë Ångström");
   await page.getByPlaceholder("email").fill("zoe@example.org");
