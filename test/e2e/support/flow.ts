@@ -4,6 +4,7 @@
 
 import type { Page } from "@playwright/test";
 import { expect, type LabClient } from "./harness";
+import { watchUploads } from "./labRecords";
 import { fillStart, openWithHeadbands, statusOf } from "./startSteps";
 
 export interface Learner {
@@ -26,11 +27,14 @@ export async function startAndCalibrate(page: Page, lab: LabClient, learner = LE
 
 /** A rapid session of one minute from the start screen to its end, its upload done. */
 export async function rapidRunToEnd(page: Page, lab: LabClient): Promise<string> {
+  const uploads = watchUploads(page);
   const code = await startAndCalibrate(page, lab);
   await chooseTime(page, "1 Minute");
   await page.getByRole("button", { name: "Rapid Classify" }).click();
   await runLive(page, 60);
-  await expect(page.locator("#upload_dialog")).toBeHidden();
+  // The upload dialog opens only after the analysis answers, real milliseconds later: a
+  // finger put down before then lands on the dialog, not on the screen.
+  await uploadDone(page, () => uploads.texts.length, 1);
   return code;
 }
 
