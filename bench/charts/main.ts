@@ -5,6 +5,8 @@
 // raster it there and then. bench/charts.bench.ts drives it in Chromium.
 
 import { render } from "lit";
+// Before uPlot: the charts' pixel ratio.
+import "../../src/platform/web/chartPixels";
 import uPlot from "uplot";
 import { startOutbox } from "../../src/app/outbox";
 import { installPlatform } from "../../src/platform";

@@ -2,6 +2,8 @@
 // and the touch layer that hands finger drags to the page. Text goes in through
 // textContent only.
 
+// Before uPlot: the charts' pixel ratio.
+import "./chartPixels";
 import uPlot from "uplot";
 import type { ChartMarkerLine } from "../types";
 import { tooltipLines } from "./chartFormat";

@@ -5,6 +5,8 @@
 // screen: a chart in view is drawn at once, one out of view when it scrolls in or when the
 // page is idle, and redraws asked for within one frame are drawn once, in that frame.
 
+// Before uPlot: the charts' pixel ratio.
+import "./chartPixels";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import "./charts.css";
