@@ -102,12 +102,15 @@ export function createThinkGearDriver(
           return;
         }
         const poor = channel.poorSignal;
-        if (poor !== null) report(sel, (c) => c.onSignal(signalOf(poor)));
         const values = channel.bandValues(now);
-        if (!values) return;
-        // One report per packet: a handler that releases the headband stops the rest.
-        for (const p of recordingGroup(values)) report(sel, (c) => c.onRecording(p));
-        for (const p of liveGroup(values)) report(sel, (c) => c.onLive(p));
+        // One report per packet, so a handler that releases the headband stops the rest; all
+        // queued from one outer dispatch, so the screen is drawn once a group.
+        dispatch(() => {
+          if (poor !== null) report(sel, (c) => c.onSignal(signalOf(poor)));
+          if (!values) return;
+          for (const p of recordingGroup(values)) report(sel, (c) => c.onRecording(p));
+          for (const p of liveGroup(values)) report(sel, (c) => c.onLive(p));
+        });
       }, FRAME_PERIOD_MS);
     };
     return { parser, start };

@@ -103,24 +103,26 @@ export function createSimHeadband(
   /**
    * One band group every 250 ms from one timer, as a real headband sends them: the signal
    * update, the five recording packets, then alpha, beta and gamma of the live stream. Each
-   * report is its own dispatch, so a handler that releases the headband stops the rest.
+   * report is its own dispatch, so a handler that releases the headband stops the rest; the
+   * group's reports are queued from one outer dispatch, so the screen is drawn once a group.
    */
   const startStreams = (sel: Selection) => {
     const report = (stream: SimStream, call: (callbacks: HeadbandCallbacks) => void) =>
       dispatch(() => {
         if (!silent[stream] && selection === sel) call(sel.callbacks);
       });
-    const group = (g: number) => {
-      report("signal", (c) => c.onSignal(signalUpdate(contact, rng, quirks)));
-      for (let i = 0; i < RECORDING_CODES.length; i++) {
-        const n = g * RECORDING_CODES.length + i;
-        report("recording", (c) => c.onRecording(recordingPacket(frame(g), n, rng, quirks)));
-      }
-      for (let i = 0; i < LIVE_CODES.length; i++) {
-        const n = g * LIVE_CODES.length + i;
-        report("live", (c) => c.onLive(livePacket(frame(g), n, rng, quirks)));
-      }
-    };
+    const group = (g: number) =>
+      dispatch(() => {
+        report("signal", (c) => c.onSignal(signalUpdate(contact, rng, quirks)));
+        for (let i = 0; i < RECORDING_CODES.length; i++) {
+          const n = g * RECORDING_CODES.length + i;
+          report("recording", (c) => c.onRecording(recordingPacket(frame(g), n, rng, quirks)));
+        }
+        for (let i = 0; i < LIVE_CODES.length; i++) {
+          const n = g * LIVE_CODES.length + i;
+          report("live", (c) => c.onLive(livePacket(frame(g), n, rng, quirks)));
+        }
+      });
     sel.stops.push(startCadence(timers, GROUPS_PER_SECOND, group));
   };
 

@@ -1,4 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { dispatch, startLoop } from "../../../src/app/loop";
+import { routeTable } from "../../../src/app/routeTable";
+import { createAppState } from "../../../src/app/startup";
 import { createSimHeadband, SIM_DEVICES, SIM_LATENCY } from "../../../src/platform/sim";
 import type { BandPacket, HeadbandCallbacks, ScanHandlers, SignalUpdate } from "../../../src/platform/types";
 import { toNumber } from "../../../src/session/numeric";
@@ -13,13 +16,14 @@ interface Recorded {
   other: string[];
 }
 
-function setup(options: Parameters<typeof createSimHeadband>[2] = {}) {
+/** `through` runs each dispatched handler: at once by default, or the app's own loop. */
+function setup(options: Parameters<typeof createSimHeadband>[2] = {}, through = (fn: () => void) => fn()) {
   const clock = new FakeClock();
   let dispatched = 0;
   const sim = createSimHeadband(
     (fn) => {
       dispatched++;
-      fn();
+      through(fn);
     },
     clock,
     options,
@@ -139,16 +143,21 @@ describe("simulated headband: streams", () => {
     expect([got.signal.length, got.recording.length, got.live.length]).toEqual([40, 200, 120]);
   });
 
-  it("delivers each 250 ms group at once, as a real headband sends it, one dispatch a report", () => {
-    const { got, select, clock, dispatched } = setup();
+  it("delivers each 250 ms group at once, as a real headband sends it, one dispatch a report and one redraw a group", () => {
+    let redraws = 0;
+    startLoop(createAppState(), routeTable, () => redraws++);
+    const { got, select, clock, dispatched } = setup({}, dispatch);
     select();
     const before = dispatched();
+    const redrawsBefore = redraws;
     const counts = () => [got.signal.length, got.recording.length, got.live.length];
     clock.advance(249);
     expect(counts()).toEqual([0, 0, 0]);
     clock.advance(1);
     expect(counts()).toEqual([1, 5, 3]);
-    expect(dispatched() - before).toBe(9);
+    // The group's dispatch and one for each of its nine reports; the screen drawn once.
+    expect(dispatched() - before).toBe(10);
+    expect(redraws - redrawsBefore).toBe(1);
     clock.advance(249);
     expect(counts()).toEqual([1, 5, 3]);
     clock.advance(1);
