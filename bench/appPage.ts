@@ -39,8 +39,8 @@ async function startAppLab(): Promise<AppLab> {
     // A bench issues a code for every page it opens.
     perMinute: 100_000,
   });
-  // Source maps for profiles read against the sources.
-  buildAppFor(lab, appDir, process.env.BENCH_SOURCEMAP ? ["--sourcemap"] : []);
+  // Source maps and readable names for profiles read against the sources.
+  buildAppFor(lab, appDir, process.env.BENCH_SOURCEMAP ? ["--sourcemap", "--minify", "false"] : []);
   const found = findChromium();
   const browser = await chromium.launch({ executablePath: found.executablePath, args: found.args });
   cleanups.push(async () => {
@@ -143,13 +143,12 @@ export async function toLiveSession(page: Page, timeLabel: string, clock = false
   await page.getByPlaceholder("ORVI Code").fill(code);
   await page.getByPlaceholder("Full name").fill("Zoë Ångström");
   await page.getByPlaceholder("email").fill("zoe@example.org");
-  await page.getByRole("button", { name: "Next" }).click();
+  // Tapped, as on a phone: a click leaves a mouse over the page, which Chromium answers with
+  // a made-up mouse move (and a hit test) after layouts.
+  await page.getByRole("button", { name: "Next" }).tap();
   await shows(page, pass, "Session #1");
   await page.getByLabel("Time *").selectOption({ label: timeLabel });
   await overlayGone(page, pass, "setup screen");
-  await page.getByRole("button", { name: "Next", exact: true }).click();
-  // A phone has no pointer hovering over the screen: the mouse is taken off the page, or the
-  // page would answer the moves it fakes after every layout under a resting pointer.
-  await page.mouse.move(0, PHONE.height - 1);
+  await page.getByRole("button", { name: "Next", exact: true }).tap();
   await shows(page, pass, "View Your Course", 15_000);
 }
