@@ -1,6 +1,7 @@
 // The session end of a 30-minute session in the app itself, sequence included: from the
-// countdown's done sound (played just before the session ends) to the frame after the last
-// of the six charts has drawn, at 390×844 and DPR 3; beside it, the end screen's first frame
+// countdown's done sound (played just before the session ends) to the frame that shows the
+// last of the six charts drawn for the first time (a later redraw, for a new width say, is
+// not counted), at 390×844 and DPR 3; beside it, the end screen's first frame
 // with a chart on it (the charts in view; those below are drawn when seen or in idle time). The session runs on the page's fake
 // clock, which then resumes real time for the end. Measured from outside the app: the
 // sound's play and the canvases' strokes are watched, nothing in the app is changed.
@@ -15,10 +16,13 @@ const MINUTES = 30;
 
 interface Watch {
   done: number;
+  /** Each canvas's first drawing. */
   strokes: Map<HTMLCanvasElement, number>;
   presented: number;
   /** The first frame after the done sound that shows an end-screen chart. */
   firstShown: number;
+  /** The frame that shows the last of the end screen's charts drawn for the first time. */
+  allShown: number;
 }
 
 /** Installed before the app (and before the fake clock): real timers and clock, kept aside. */
@@ -26,7 +30,7 @@ export function watchScript() {
   const now = performance.now.bind(performance);
   const raf = window.requestAnimationFrame.bind(window);
   const later = window.setTimeout.bind(window);
-  const watch: Watch = { done: 0, strokes: new Map(), presented: 0, firstShown: 0 };
+  const watch: Watch = { done: 0, strokes: new Map(), presented: 0, firstShown: 0, allShown: 0 };
   (window as unknown as { __watch: Watch }).__watch = watch;
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
@@ -36,11 +40,18 @@ export function watchScript() {
   const stroke = CanvasRenderingContext2D.prototype.stroke;
   let asked = false;
   let endDrawn = false;
+  let endFirstDrawings = 0;
+  let sixthDrawn = false;
   // biome-ignore lint/suspicious/noExplicitAny: stroke's overloads, passed through as they come
   CanvasRenderingContext2D.prototype.stroke = function (this: CanvasRenderingContext2D, ...args: any[]) {
     stroke.apply(this, args as [Path2D]);
-    watch.strokes.set(this.canvas as HTMLCanvasElement, now());
-    if (watch.done > 0 && (this.canvas as HTMLCanvasElement).closest(".session-end")) endDrawn = true;
+    const canvas = this.canvas as HTMLCanvasElement;
+    const onEnd = watch.done > 0 && canvas.closest(".session-end") !== null;
+    if (!watch.strokes.has(canvas)) {
+      watch.strokes.set(canvas, now());
+      if (onEnd && ++endFirstDrawings === 6) sixthDrawn = true;
+    }
+    if (onEnd) endDrawn = true;
     if (asked) return;
     asked = true;
     // The frame that shows what was drawn, and the task after its paint.
@@ -49,6 +60,7 @@ export function watchScript() {
         asked = false;
         watch.presented = now();
         if (endDrawn && watch.firstShown === 0) watch.firstShown = watch.presented;
+        if (sixthDrawn && watch.allShown === 0) watch.allShown = watch.presented;
         endDrawn = false;
       }, 0),
     );
@@ -76,7 +88,7 @@ export async function endOfSession(page: Page): Promise<{ first: number; all: nu
         if (settled) {
           const seen = realNow();
           await new Promise((r) => setTimeout(r, 1000));
-          if (realNow() === seen) return { first: watch.firstShown - watch.done, all: seen - watch.done };
+          if (realNow() === seen) return { first: watch.firstShown - watch.done, all: watch.allShown - watch.done };
         } else {
           await new Promise((r) => setTimeout(r, 100));
         }

@@ -289,6 +289,11 @@ export interface ChartFactory {
    * own (`Chart.element`) that the view places; it takes the width of wherever it is put.
    */
   create(container: HTMLElement | null, options: ChartOptions, series: ChartSeries[]): Chart;
+  /**
+   * Runs `fn` (not dispatched) once every chart made so far has drawn for the first time,
+   * those out of view included, or a second later at the latest.
+   */
+  afterDrawn(fn: () => void): void;
 }
 
 // ---- The whole ----

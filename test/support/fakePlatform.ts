@@ -162,6 +162,10 @@ export class FakeCharts implements ChartFactory {
     this.charts.push(chart);
     return chart;
   }
+  /** Fake charts draw as they are made. */
+  afterDrawn(fn: () => void): void {
+    fn();
+  }
 }
 
 export class FakeQr implements QrScanner {

@@ -6,7 +6,7 @@
 import type { AppState } from "../../app/AppState";
 import { platform } from "../../platform";
 import { sessionJson } from "../../session/record";
-import type { BandRecord, GraphPoint } from "../../session/types";
+import type { BandRecord, GraphPoint, SessionRecord } from "../../session/types";
 import {
   bestStrategyMessage,
   labelSession,
@@ -47,12 +47,20 @@ export interface OutboxSend {
   after: number;
 }
 
+/** The snapshot but its record's text, which waits for a copy of the record's members. */
+export interface SessionEndCapture extends Omit<SessionEndSnapshot, "recordText"> {
+  /** The record's members as the session ended; what a next session writes into it is not here. */
+  record: SessionRecord;
+}
+
 /**
- * Takes the snapshot as the end screen opens. Like the first message of the sequence would,
- * it labels the record and writes the run id into it before the record's text is taken.
- * Null when nothing is to be sent: no companion connection yet, or no band records at all.
+ * Takes the snapshot as the end screen opens, all but the record's text, which costs a
+ * frame or more on a long session and is taken by `withRecordText` once the screen shows.
+ * Like the first message of the sequence would, it labels the record and writes the run id
+ * into it first. Null when nothing is to be sent: no companion connection yet, or no band
+ * records at all.
  */
-export function takeSessionEndSnapshot(state: AppState): SessionEndSnapshot | null {
+export function captureSessionEnd(state: AppState): SessionEndCapture | null {
   if (!state.teskConn) return null;
   const sessionName = labelSession(state);
   const record = state.session;
@@ -72,8 +80,18 @@ export function takeSessionEndSnapshot(state: AppState): SessionEndSnapshot | nu
     nextlearningstrategy: nextLearningStrategy(state.session_steps, record.ls),
     bestStrategy: state.is_rapid_session ? "rapid" : state.is_test_session ? "test" : null,
     reportLink: reportLink(state),
-    recordText: sessionJson(record),
+    record: { ...record },
   };
+}
+
+export function withRecordText({ record, ...capture }: SessionEndCapture): SessionEndSnapshot {
+  return { ...capture, recordText: sessionJson(record) };
+}
+
+/** The whole snapshot at once, for callers with no frame to keep free. */
+export function takeSessionEndSnapshot(state: AppState): SessionEndSnapshot | null {
+  const capture = captureSessionEnd(state);
+  return capture && withRecordText(capture);
 }
 
 const meta = (s: SessionEndSnapshot, sessionName = s.sessionName, ls = s.ls) =>

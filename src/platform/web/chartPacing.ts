@@ -1,5 +1,6 @@
 // When a chart out of view gets drawn: when it comes near the screen, or when the page has
-// nothing else to do, one chart per idle period so that no frame waits on several.
+// nothing else to do, all that wait in that one idle period: a screen's charts show together
+// in the frame after, not one frame each, while the page has nothing else to do.
 
 /** Charts this far below the screen count as near it: drawn before a scroll reaches them. */
 const NEAR_PX = 200;
@@ -14,8 +15,7 @@ function askIdle(): void {
   idleAsked = true;
   const run = () => {
     idleAsked = false;
-    idleQueue.shift()?.();
-    askIdle();
+    for (const draw of idleQueue.splice(0)) draw();
   };
   if (typeof requestIdleCallback === "function") requestIdleCallback(run);
   else setTimeout(run, IDLE_FALLBACK_MS);
@@ -28,17 +28,18 @@ export function inView(element: HTMLElement): boolean {
   return rect.bottom > 0 && rect.top < height;
 }
 
-/** Charts that came into view, drawn one per turn so that no frame waits on several. */
+/**
+ * Charts that came near the screen, drawn together in the next turn: those that come near
+ * at once (a screen's first layout) show in one frame, not in one frame each.
+ */
 const seenQueue: (() => void)[] = [];
 
 function drawSeen(job: () => void): void {
   seenQueue.push(job);
   if (seenQueue.length > 1) return;
-  const run = () => {
-    seenQueue.shift()?.();
-    if (seenQueue.length > 0) setTimeout(run, 0);
-  };
-  setTimeout(run, 0);
+  setTimeout(() => {
+    for (const draw of seenQueue.splice(0)) draw();
+  }, 0);
 }
 
 /** Runs `draw` once, when the element comes near the screen or in idle time; returns the cancel. */
@@ -68,4 +69,46 @@ export function whenSeenOrIdle(element: HTMLElement, draw: () => void): () => vo
   idleQueue.push(once);
   askIdle();
   return cancel;
+}
+
+/** A chart that has not drawn in this long (a hidden page, a chart never placed) is not waited for. */
+const FIRST_DRAWING_LIMIT_MS = 1000;
+
+/** The charts made but not yet drawn for the first time, and who waits until none is left. */
+export class FirstDrawings<C> {
+  private readonly pending = new Set<C>();
+  private waiting: (() => void)[] = [];
+
+  begun(chart: C): void {
+    this.pending.add(chart);
+  }
+
+  /** Drawn, or destroyed before it could be. */
+  settled(chart: C): void {
+    if (!this.pending.delete(chart) || this.pending.size > 0) return;
+    this.release();
+  }
+
+  /** Runs `fn` once no chart waits for its first drawing, or after the limit at the latest. */
+  then(fn: () => void): void {
+    if (this.pending.size === 0) {
+      fn();
+      return;
+    }
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(limit);
+      fn();
+    };
+    const limit = setTimeout(once, FIRST_DRAWING_LIMIT_MS);
+    this.waiting.push(once);
+  }
+
+  private release(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const fn of waiting) fn();
+  }
 }

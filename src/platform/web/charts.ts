@@ -13,11 +13,12 @@ import "./charts.css";
 import type { Chart, ChartFactory, ChartOptions, ChartPoint, ChartSeries } from "../types";
 import { type Columns, toColumns } from "./chartData";
 import { elapsedClock, TIME_STEPS_MS } from "./chartFormat";
-import { inView, whenSeenOrIdle } from "./chartPacing";
+import { FirstDrawings, inView, whenSeenOrIdle } from "./chartPacing";
 import { addTouchLayer, markerLinesPlugin, tooltipPlugin } from "./chartPlugins";
 import { POINTS_PER_PX, pick, reduceIndices } from "./chartReduce";
 
 const DEFAULT_HEIGHT_PX = 300;
+const firstDrawings = new FirstDrawings<object>();
 const TIME_LABEL_HALF_PX = 32;
 const spline = uPlot.paths.spline!();
 /**
@@ -112,6 +113,7 @@ class UplotChart implements Chart {
     this.element = document.createElement("div");
     this.element.className = "kv-chart";
     this.element.dataset.title = options.title;
+    firstDrawings.begun(this);
     if (options.touchScroll) addTouchLayer(this.element, (x, y) => this.showPointAt(x, y));
     this.looks = series.map((s) => ({ ...s, points: [] }));
     this.points = series.map((s) => [...s.points]);
@@ -171,6 +173,7 @@ class UplotChart implements Chart {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    firstDrawings.settled(this);
     this.cancelWhenSeen?.();
     this.resize.disconnect();
     this.plot?.destroy();
@@ -264,6 +267,7 @@ class UplotChart implements Chart {
     if (this.destroyed || this.plot || width <= 0) return;
     this.plot = this.makePlot(width);
     this.drawNow();
+    firstDrawings.settled(this);
   }
 }
 
@@ -274,5 +278,6 @@ function plotWidthPx(plot: uPlot): number {
 export function createUplotCharts(): ChartFactory {
   return {
     create: (container, options, series) => new UplotChart(container, options, series),
+    afterDrawn: (fn) => firstDrawings.then(fn),
   };
 }

@@ -7,6 +7,7 @@ import { toggleWaiting } from "../../app/overlay";
 import type { Screen } from "../../app/routes";
 import { gotoSummary, showBraindataSummary, startOver } from "../../app/startOver";
 import { tap } from "../../app/tap";
+import { captureSessionEnd, type SessionEndCapture } from "../../net/outbox/sessionEndSends";
 import { platform } from "../../platform";
 import type { ChartOptions, ChartSeries } from "../../platform/types";
 import { incrementStep, isLastStep } from "../../session/steps";
@@ -85,13 +86,23 @@ function compositeSeries(state: AppState): ChartSeries[] {
   ];
 }
 
+/** The summary's band entry of the session on screen, until it is written. */
+let pendingEntry: (() => void) | null = null;
+
+function writePendingEntry(): void {
+  const write = pendingEntry;
+  pendingEntry = null;
+  write?.();
+}
+
 function enterEnd(state: AppState): void {
   const p = platform();
   if (p.keepAwake.available) p.keepAwake.keepAwake();
   charts.clear();
   charts.create(COMPOSITE_CHART.title, COMPOSITE_CHART, compositeSeries(state), COMPOSITE_CAPTION);
   const series = buildBandSeries(state.session.data);
-  p.store.setItem(bandEntryKey(state.session.sessionName, state.session.ls), bandEntryText(series));
+  const entryKey = bandEntryKey(state.session.sessionName, state.session.ls);
+  pendingEntry = () => p.store.setItem(entryKey, bandEntryText(series));
   for (const band of BAND_CHARTS) {
     const options: ChartOptions = {
       title: band.title,
@@ -102,13 +113,21 @@ function enterEnd(state: AppState): void {
     };
     charts.create(band.title, options, [{ name: band.name, color: band.color, points: series[band.band] }]);
   }
+  let capture: SessionEndCapture | null = null;
   if (!state.is_last_step) {
     state.is_last_step = isLastStep(state);
-    // Reported once the screen has shown its charts: the snapshot and its bodies (megabytes
-    // of JSON) must not hold up that frame. Nothing can change the session meanwhile: the
-    // busy overlay's fade, begun below, takes every touch for 500 ms, longer than a frame.
-    p.timers.afterFrame(() => startSessionEndSequence(state));
+    // What is sent is fixed now, so a tap or a start over meanwhile changes none of it.
+    capture = captureSessionEnd(state);
   }
+  // Handed over once the screen has shown all its charts, which the record's text, the
+  // bodies (megabytes of JSON) and their sends must not hold up, nor the summary's entry
+  // (written then, or as the screen is left). The charts are waited for a second at most.
+  p.charts.afterDrawn(() =>
+    p.timers.afterFrame(() => {
+      writePendingEntry();
+      if (capture) startSessionEndSequence(state, capture);
+    }),
+  );
   toggleWaiting(false);
 }
 
@@ -151,5 +170,8 @@ function endView(state: AppState): TemplateResult {
 export const SessionEndCtrl: Screen = {
   enter: enterEnd,
   view: endView,
-  leave: () => charts.clear(),
+  leave: () => {
+    writePendingEntry();
+    charts.clear();
+  },
 };

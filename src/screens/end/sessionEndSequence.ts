@@ -14,13 +14,20 @@ import {
   showUploadSent,
   showUploadWaiting,
 } from "../../app/uploadDialog";
-import { takeSessionEndSnapshot } from "../../net/outbox/sessionEndSends";
+import { captureSessionEnd, type SessionEndCapture, withRecordText } from "../../net/outbox/sessionEndSends";
 import { isCurrentRun } from "../../net/runGuard";
 import { uploadErrorText } from "../../net/uploadRules";
 
-export function startSessionEndSequence(state: AppState): void {
-  const snapshot = takeSessionEndSnapshot(state);
-  if (!snapshot) return;
+/**
+ * Hands the session's sends to the outbox, from what was captured as the session ended (by
+ * default now); the screen follows them while its run is current.
+ */
+export function startSessionEndSequence(
+  state: AppState,
+  capture: SessionEndCapture | null = captureSessionEnd(state),
+): void {
+  if (!capture) return;
+  const snapshot = withRecordText(capture);
   const current = () => isCurrentRun(state, snapshot.runId);
   const when =
     <A extends unknown[]>(fn: (...args: A) => void) =>

@@ -174,6 +174,27 @@ describe("the session-end sequence", () => {
     expect(ui.overlay.visible).toBe(true);
   });
 
+  it.each([
+    ["Next", (app: TestApp) => app.run(() => view(app).click("Next"))],
+    ["start over", (app: TestApp) => app.run(() => startOver(app.state))],
+  ])(
+    "sends the session as it ended, and keeps its summary entry, when %s comes before the end screen's charts have drawn",
+    (_, act) => {
+      const app = createTestApp(sessionOptions());
+      endedSession(app, "1", false);
+      const record = JSON.stringify({ ...app.state.session, mainSessionId: app.state.mainSessionId });
+      expect(app.platform.store.getItem("session01_Apprentice")).toBeNull();
+      act(app);
+      expect(app.platform.store.getItem("session01_Apprentice")).not.toBeNull();
+      app.platform.timers.advance(0);
+      ok(app, openPost(app, "metadata"));
+      const end = JSON.parse(openPost(app, "sessionend").body);
+      expect(end.sessionend).toMatchObject({ sessionName: "session01", learningstrategy: "Apprentice" });
+      ok(app, openPost(app, "sessionend"));
+      expect(uploaded(puts(app)[0])).toBe(record);
+    },
+  );
+
   it("reports the session it was started for when Next is tapped before the answers", () => {
     const app = createTestApp(sessionOptions());
     endedSession(app);
