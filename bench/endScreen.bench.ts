@@ -32,38 +32,53 @@ export function watchScript() {
   const later = window.setTimeout.bind(window);
   const watch: Watch = { done: 0, strokes: new Map(), presented: 0, firstShown: 0, allShown: 0 };
   (window as unknown as { __watch: Watch }).__watch = watch;
+  const stroke = CanvasRenderingContext2D.prototype.stroke;
+  // What was drawn shows in the frame being made when it is drawn inside one (in a resize
+  // observer's callback, say), else in the next; the task after a frame runs once it is
+  // painted. From the session's end a frame loop says which frame is being made.
+  interface Marks {
+    drawn: boolean;
+    endDrawn: boolean;
+    sixth: boolean;
+  }
+  const noMarks = (): Marks => ({ drawn: false, endDrawn: false, sixth: false });
+  let making: Marks | null = null;
+  let next = noMarks();
+  const frames = () =>
+    raf(() => {
+      const marks = next;
+      next = noMarks();
+      making = marks;
+      later(() => {
+        making = null;
+        if (!marks.drawn) return;
+        watch.presented = now();
+        if (marks.endDrawn && watch.firstShown === 0) watch.firstShown = watch.presented;
+        if (marks.sixth && watch.allShown === 0) watch.allShown = watch.presented;
+      }, 0);
+      frames();
+    });
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (this.src.includes("done")) watch.done = now();
+    if (this.src.includes("done") && watch.done === 0) {
+      watch.done = now();
+      frames();
+    }
     return play.call(this);
   };
-  const stroke = CanvasRenderingContext2D.prototype.stroke;
-  let asked = false;
-  let endDrawn = false;
   let endFirstDrawings = 0;
-  let sixthDrawn = false;
   // biome-ignore lint/suspicious/noExplicitAny: stroke's overloads, passed through as they come
   CanvasRenderingContext2D.prototype.stroke = function (this: CanvasRenderingContext2D, ...args: any[]) {
     stroke.apply(this, args as [Path2D]);
     const canvas = this.canvas as HTMLCanvasElement;
+    const marks = making ?? next;
+    marks.drawn = true;
     const onEnd = watch.done > 0 && canvas.closest(".session-end") !== null;
     if (!watch.strokes.has(canvas)) {
       watch.strokes.set(canvas, now());
-      if (onEnd && ++endFirstDrawings === 6) sixthDrawn = true;
+      if (onEnd && ++endFirstDrawings === 6) marks.sixth = true;
     }
-    if (onEnd) endDrawn = true;
-    if (asked) return;
-    asked = true;
-    // The frame that shows what was drawn, and the task after its paint.
-    raf(() =>
-      later(() => {
-        asked = false;
-        watch.presented = now();
-        if (endDrawn && watch.firstShown === 0) watch.firstShown = watch.presented;
-        if (sixthDrawn && watch.allShown === 0) watch.allShown = watch.presented;
-        endDrawn = false;
-      }, 0),
-    );
+    if (onEnd) marks.endDrawn = true;
   };
 }
 
@@ -88,7 +103,8 @@ export async function endOfSession(page: Page): Promise<{ first: number; all: nu
         if (settled) {
           const seen = realNow();
           await new Promise((r) => setTimeout(r, 1000));
-          if (realNow() === seen) return { first: watch.firstShown - watch.done, all: watch.allShown - watch.done };
+          if (realNow() === seen)
+            return { first: watch.firstShown - watch.done, all: watch.allShown - watch.done };
         } else {
           await new Promise((r) => setTimeout(r, 100));
         }
