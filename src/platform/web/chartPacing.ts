@@ -90,7 +90,7 @@ export class FirstDrawings<C> {
   }
 
   /** Runs `fn` once no chart waits for its first drawing, or after the limit at the latest. */
-  then(fn: () => void): void {
+  whenNonePending(fn: () => void): void {
     if (this.pending.size === 0) {
       fn();
       return;

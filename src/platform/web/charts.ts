@@ -278,6 +278,6 @@ function plotWidthPx(plot: uPlot): number {
 export function createUplotCharts(): ChartFactory {
   return {
     create: (container, options, series) => new UplotChart(container, options, series),
-    afterDrawn: (fn) => firstDrawings.then(fn),
+    afterDrawn: (fn) => firstDrawings.whenNonePending(fn),
   };
 }

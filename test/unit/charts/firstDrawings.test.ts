@@ -8,10 +8,10 @@ describe("waiting for the charts' first drawings", () => {
     vi.useFakeTimers();
     const drawings = new FirstDrawings<string>();
     const ran: string[] = [];
-    drawings.then(() => ran.push("none pending"));
+    drawings.whenNonePending(() => ran.push("none pending"));
     drawings.begun("composite");
     drawings.begun("alpha");
-    drawings.then(() => ran.push("both settled"));
+    drawings.whenNonePending(() => ran.push("both settled"));
     drawings.settled("composite");
     drawings.settled("composite");
     expect(ran).toEqual(["none pending"]);
@@ -25,7 +25,7 @@ describe("waiting for the charts' first drawings", () => {
     const drawings = new FirstDrawings<string>();
     const ran = vi.fn();
     drawings.begun("never placed");
-    drawings.then(ran);
+    drawings.whenNonePending(ran);
     vi.advanceTimersByTime(999);
     expect(ran).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
