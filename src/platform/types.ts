@@ -269,6 +269,11 @@ export interface ChartOptions {
   /** A transparent layer that lets a finger drag scroll the page instead of the chart. */
   touchScroll?: boolean;
   heightPx?: number;
+  /**
+   * The least time between two drawings; redraws asked for sooner are drawn together once
+   * it has passed (the last state is always drawn). Absent: at most once per frame.
+   */
+  drawEveryMs?: number;
 }
 
 export interface Chart {

@@ -100,8 +100,9 @@ class UplotChart implements Chart {
   private lastRange: [number, number] | null = null;
   private reduced = false;
   private destroyed = false;
-  /** A redraw is asked for and waits for the next frame. */
+  /** A redraw is asked for and waits for the next frame (or for `drawEveryMs` to pass). */
   private frameAsked = false;
+  private lastDrawAt = Number.NEGATIVE_INFINITY;
   private readonly resize: ResizeObserver;
   private cancelWhenSeen: (() => void) | null = null;
 
@@ -149,17 +150,23 @@ class UplotChart implements Chart {
   }
 
   /**
-   * Draws the points as they are in the next frame; several asks before it make one drawing.
-   * A headband sends its bands in groups (alpha, beta and gamma every 250 ms, from one task),
-   * so the live chart draws once a group.
+   * Draws the points as they are in the next frame, and not before `drawEveryMs` has passed
+   * since the last drawing; several asks before it make one drawing. A headband sends its
+   * bands in groups (alpha, beta and gamma every 250 ms, from one task), so a chart draws
+   * at most once a group.
    */
   redraw(): void {
     if (this.destroyed || !this.plot || this.frameAsked) return;
     this.frameAsked = true;
-    requestAnimationFrame(() => {
-      this.frameAsked = false;
-      this.drawNow();
-    });
+    const draw = () =>
+      requestAnimationFrame(() => {
+        this.frameAsked = false;
+        this.lastDrawAt = performance.now();
+        this.drawNow();
+      });
+    const wait = this.lastDrawAt + (this.options.drawEveryMs ?? 0) - performance.now();
+    if (wait > 0) setTimeout(draw, wait);
+    else draw();
   }
 
   private drawNow(): void {

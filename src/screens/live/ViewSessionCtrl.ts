@@ -38,6 +38,10 @@ const LIVE_CHART: ChartOptions = {
   legend: true,
   zoomX: false,
   heightPx: 260,
+  // Every packet still adds its point; the pixels are drawn twice a second, six new points
+  // at a time. Four times a second (a drawing per band group) costs a phone's main thread
+  // about half as much again over a session.
+  drawEveryMs: 500,
 };
 
 // What only this screen's view holds.
