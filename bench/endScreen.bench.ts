@@ -58,10 +58,20 @@ export function watchScript() {
       }, 0);
       frames();
     });
+  // The page's clock only gets the session to its end quickly. From there the browser's own
+  // frames and idle periods pace the app: the clock's stand-ins run frames on a 16 ms grid
+  // of their own and hold every idle callback back 50 ms while any timer is pending.
+  const realFrames = {
+    requestAnimationFrame: window.requestAnimationFrame,
+    cancelAnimationFrame: window.cancelAnimationFrame,
+    requestIdleCallback: window.requestIdleCallback,
+    cancelIdleCallback: window.cancelIdleCallback,
+  };
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     if (this.src.includes("done") && watch.done === 0) {
       watch.done = now();
+      Object.assign(window, realFrames);
       frames();
     }
     return play.call(this);
