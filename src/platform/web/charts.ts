@@ -11,6 +11,7 @@ import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import "./charts.css";
 import type { Chart, ChartFactory, ChartOptions, ChartPoint, ChartSeries } from "../types";
+import { denseBand } from "./chartBand";
 import { type Columns, toColumns } from "./chartData";
 import { elapsedClock, TIME_STEPS_MS } from "./chartFormat";
 import { FirstDrawings, inView, whenSeenOrIdle } from "./chartPacing";
@@ -21,19 +22,13 @@ const DEFAULT_HEIGHT_PX = 300;
 const firstDrawings = new FirstDrawings<object>();
 const TIME_LABEL_HALF_PX = 32;
 const spline = uPlot.paths.spline!();
-/**
- * Where several points share each pixel column a spline through them draws nothing a
- * straight line would not (and overshoots the column's lowest and highest value), at many
- * times the cost: reduced series are drawn with straight segments.
- */
-const linear = uPlot.paths.linear!();
 const LINE_WIDTH_PX = 1.5;
 /**
- * Dense series fill their pixel columns from lowest to highest value anyway; drawn with one
- * device pixel they show the same band, and a phone's software raster (thick strokes with
- * anti-aliasing through thousands of segments) costs some ten times less.
+ * Where several points share each pixel column a line through them fills the column from
+ * its lowest to its highest value (a spline overshoots it too), at many times the cost of
+ * filling that band: reduced series are drawn as their band (chartBand.ts).
  */
-const DENSE_WIDTH_PX = () => 1 / uPlot.pxRatio;
+const DENSE_WIDTH_PX = 0;
 
 /** Room above a fixed range, so a line along its top is drawn whole, not cut in half. */
 const FIXED_RANGE_HEADROOM_PX = 8;
@@ -218,8 +213,8 @@ class UplotChart implements Chart {
     const indices = reduceIndices(xs, ys, lo, hi, plotWidthPx(plot));
     this.reduced = indices !== null;
     for (let s = 1; s < plot.series.length; s++) {
-      plot.series[s].paths = this.reduced ? linear : spline;
-      plot.series[s].width = this.reduced ? DENSE_WIDTH_PX() : LINE_WIDTH_PX;
+      plot.series[s].paths = this.reduced ? denseBand : spline;
+      plot.series[s].width = this.reduced ? DENSE_WIDTH_PX : LINE_WIDTH_PX;
     }
     const data = (
       indices ? [pick(xs, indices), ...ys.map((c) => pick(c, indices))] : [xs, ...ys]
