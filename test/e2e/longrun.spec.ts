@@ -20,10 +20,17 @@ async function longSession(page: Page, lab: LabClient, minutes = 30): Promise<nu
   await toSetup(page);
   await chooseTime(page, minutes === 1 ? "1 Minute" : `${minutes} Minutes`);
   await startLive(page);
+  // The upload starts only once the end screen's charts have drawn and its answers have
+  // come: wait for the server's last answer, not merely for no dialog to show.
+  const uploaded = page.waitForResponse(
+    (r) => r.request().method() === "PUT" && r.url().includes("/NeuroSky_research.php") && r.status() < 300,
+    { timeout: 120_000 },
+  );
   const began = Date.now();
   await page.clock.runFor(minutes * 60_000 + 1500);
   const took = Date.now() - began;
   await expect(page.getByRole("heading", { name: "Session Ended" })).toBeVisible();
+  await uploaded;
   await expect(page.locator("#upload_dialog")).toBeHidden({ timeout: 30_000 });
   return took;
 }
