@@ -5,8 +5,9 @@
 
 import type { Page } from "@playwright/test";
 import { openWatched, pwned, toCalibration, toSetup, violations } from "./support/faultWatch";
-import { chooseTime, runLive } from "./support/flow";
+import { chooseTime, runLive, uploadDone } from "./support/flow";
 import { expect, type LabClient, test } from "./support/harness";
+import { watchUploads } from "./support/labRecords";
 import { fillStart } from "./support/startSteps";
 
 const PAYLOAD = `<img src=x onerror="window.__pwned=1">`;
@@ -25,6 +26,9 @@ const TAMPERED_ENTRY = JSON.stringify({
 });
 
 async function rapidRun(page: Page, lab: LabClient): Promise<void> {
+  // Its end is the upload done: by then the end screen has stored its band entry, which the
+  // test then replaces.
+  const uploads = watchUploads(page);
   await toCalibration(page, lab, LEARNER);
   await toSetup(page);
   await chooseTime(page, "1 Minute");
@@ -32,7 +36,7 @@ async function rapidRun(page: Page, lab: LabClient): Promise<void> {
   await page.getByRole("button", { name: "Rapid Classify" }).click();
   await expect(page.getByRole("heading", { name: "View Your Course" })).toBeVisible();
   await runLive(page, 60);
-  await expect(page.locator("#upload_dialog")).toBeHidden();
+  await uploadDone(page, () => uploads.texts.length, 1);
 }
 
 test.describe("outside text in the browser", () => {
