@@ -95,11 +95,11 @@ export class FirstDrawings<C> {
       fn();
       return;
     }
-    let done = false;
     const once = () => {
-      if (done) return;
-      done = true;
       clearTimeout(limit);
+      // Gone from the list either way: after the limit it must not hold `fn` (and what `fn`
+      // holds, a session's sends say) until some later release.
+      this.waiting = this.waiting.filter((w) => w !== once);
       fn();
     };
     const limit = setTimeout(once, FIRST_DRAWING_LIMIT_MS);
@@ -107,8 +107,6 @@ export class FirstDrawings<C> {
   }
 
   private release(): void {
-    const waiting = this.waiting;
-    this.waiting = [];
-    for (const fn of waiting) fn();
+    for (const once of [...this.waiting]) once();
   }
 }
