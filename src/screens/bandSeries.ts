@@ -10,24 +10,73 @@ export type BandSeries = Record<Band, GraphPoint[]>;
 
 const present = (value: unknown) => value !== undefined && value !== null;
 
+interface SeriesBuilder {
+  /** Packets of the log read so far. */
+  read: number;
+  series: BandSeries;
+  running: Record<Band, number>;
+  previous: Record<Band, number>;
+}
+
+const zeros = (): Record<Band, number> => ({ alpha: 0, beta: 0, delta: 0, theta: 0, gamma: 0 });
+
+function newBuilder(): SeriesBuilder {
+  return {
+    read: 0,
+    series: { alpha: [], beta: [], delta: [], theta: [], gamma: [] },
+    running: zeros(),
+    previous: zeros(),
+  };
+}
+
+function addPacket(builder: SeriesBuilder, packet: BandPacket | undefined): void {
+  if (!packet || !present(packet.EEGSum) || !present(packet.packetType)) return;
+  const band = recordingBandOf(bandCode(packet.packetType));
+  if (!band) return;
+  const stamp = toNumber(packet.timestamp);
+  if (builder.previous[band] > 0) builder.running[band] += stamp - builder.previous[band];
+  builder.previous[band] = stamp;
+  builder.series[band].push([builder.running[band], toNumber(packet.EEGSum)]);
+}
+
+/**
+ * A session's log only grows, so its series are read once and brought up to date with the
+ * packets logged since: the end screen, opened as a 30-minute session ends, finds them built.
+ */
+const builders = new WeakMap<readonly BandPacket[], SeriesBuilder>();
+
+function upToDate(data: readonly BandPacket[]): SeriesBuilder {
+  let builder = builders.get(data);
+  // A log that shrank is not the one read: read it again.
+  if (!builder || builder.read > data.length) {
+    builder = newBuilder();
+    builders.set(data, builder);
+  }
+  for (let i = builder.read; i < data.length; i++) addPacket(builder, data[i]);
+  builder.read = data.length;
+  return builder;
+}
+
+/** Reads the packets logged since the last call, so that the series are ready when asked for. */
+export function updateBandSeries(data: readonly BandPacket[] | undefined): void {
+  if (data) upToDate(data);
+}
+
 /**
  * Each band's points, timed in ms since that band's first packet: a band's running time
  * grows by the wall-clock gap between its own packets.
  */
 export function buildBandSeries(data: readonly BandPacket[] | undefined): BandSeries {
-  const series: BandSeries = { alpha: [], beta: [], delta: [], theta: [], gamma: [] };
-  const running: Record<Band, number> = { alpha: 0, beta: 0, delta: 0, theta: 0, gamma: 0 };
-  const previous: Record<Band, number> = { alpha: 0, beta: 0, delta: 0, theta: 0, gamma: 0 };
-  for (const packet of data ?? []) {
-    if (!packet || !present(packet.EEGSum) || !present(packet.packetType)) continue;
-    const band = recordingBandOf(bandCode(packet.packetType));
-    if (!band) continue;
-    const stamp = toNumber(packet.timestamp);
-    if (previous[band] > 0) running[band] += stamp - previous[band];
-    previous[band] = stamp;
-    series[band].push([running[band], toNumber(packet.EEGSum)]);
-  }
-  return series;
+  if (!data) return newBuilder().series;
+  const { series } = upToDate(data);
+  // Copies: the builder's own lists go on growing if the log does.
+  return {
+    alpha: series.alpha.slice(),
+    beta: series.beta.slice(),
+    delta: series.delta.slice(),
+    theta: series.theta.slice(),
+    gamma: series.gamma.slice(),
+  };
 }
 
 /** Key of the band-series entry: session01_Apprentice, test_test, rapid_rapid. */

@@ -1,7 +1,8 @@
 // A dense series drawn as what it shows at that density: in each pixel column the band from
-// its lowest to its highest value, filled as one shape. A line zig-zagging through every
-// column paints the same pixels, but a software raster pays for each of its segments: for a
-// spiky signal such as a band power, some four times the cost of the fill.
+// its lowest to its highest value. A line zig-zagging through every column paints the same
+// pixels, but a software raster pays for each of its segments, and so it does for the edges
+// of one filled outline around the band: a rectangle per column costs it a small part of
+// either (on a phone-sized chart, some 4 ms against 25 ms for three series).
 
 import type uPlot from "uplot";
 
@@ -13,27 +14,10 @@ export interface Column {
   x: number;
   top: number;
   bottom: number;
+  /** The column's first value, where the line from the column before arrives. */
+  first: number;
   /** The column's last value, where the line goes on into the next column. */
   last: number;
-}
-
-/**
- * Columns (canvas pixels) of one run of values without a gap, left to right, each as wide as
- * a device pixel: a one-column spike is as solid as the line through it would be.
- */
-function appendBand(path: Path2D, columns: readonly Column[]): void {
-  if (columns.length === 0) return;
-  path.moveTo(columns[0].x, columns[0].top);
-  for (const c of columns) {
-    path.lineTo(c.x, c.top);
-    path.lineTo(c.x + COLUMN_DEVICE_PX, c.top);
-  }
-  for (let i = columns.length - 1; i >= 0; i--) {
-    const c = columns[i];
-    path.lineTo(c.x + COLUMN_DEVICE_PX, c.bottom);
-    path.lineTo(c.x, c.bottom);
-  }
-  path.closePath();
 }
 
 /**
@@ -87,14 +71,57 @@ export function bandRuns(
       column.last = y;
     } else {
       closeColumn();
-      column = { x, top: y, bottom: y, last: y };
+      column = { x, top: y, bottom: y, first: y, last: y };
     }
   }
   closeRun();
   return runs;
 }
 
-/** uPlot paths for the visible stretch of a series: its min–max band, filled in its colour. */
+/** Rectangles as x, y, width, height, in canvas pixels, four numbers each. */
+export interface BandShapes {
+  rects: number[];
+  /** Lines across stretches with no point in a column, as x0, y0, x1, y1. */
+  lines: number[];
+}
+
+/** Columns closer than this are joined by widening the first; farther ones by a line. */
+const JOIN_DEVICE_PX = 2;
+
+/**
+ * The band's runs as rectangles, clipped to the plot's box: each column reaches to the next
+ * one when at most one empty pixel column lies between, and across a wider stretch a line
+ * runs from where the one column leaves to where the next one starts.
+ */
+export function bandShapes(
+  runs: readonly Column[][],
+  box: { left: number; top: number; width: number; height: number },
+): BandShapes {
+  const rects: number[] = [];
+  const lines: number[] = [];
+  const right = box.left + box.width;
+  const bottomEdge = box.top + box.height;
+  for (const run of runs) {
+    for (let i = 0; i < run.length; i++) {
+      const c = run[i];
+      const next = run[i + 1];
+      const gap = next ? next.x - c.x : COLUMN_DEVICE_PX;
+      const width = gap <= JOIN_DEVICE_PX ? gap : COLUMN_DEVICE_PX;
+      if (next && gap > JOIN_DEVICE_PX) lines.push(c.x + COLUMN_DEVICE_PX, c.last, next.x, next.first);
+      const x0 = Math.max(c.x, box.left);
+      const x1 = Math.min(c.x + width, right);
+      const y0 = Math.max(c.top, box.top);
+      const y1 = Math.min(c.bottom, bottomEdge);
+      if (x1 > x0 && y1 > y0) rects.push(x0, y0, x1 - x0, y1 - y0);
+    }
+  }
+  return { rects, lines };
+}
+
+/** The rectangles of each series' paths, drawn by the plugin after uPlot draws the series. */
+const rectsOfPaths = new WeakMap<object, { rects: number[]; color: string }>();
+
+/** uPlot paths for the visible stretch of a series: its band, the lines across sparse stretches. */
 export const denseBand: uPlot.Series.PathBuilder = (u, seriesIdx, idx0, idx1) => {
   const series = u.series[seriesIdx];
   const scale = series.scale ?? "y";
@@ -106,8 +133,49 @@ export const denseBand: uPlot.Series.PathBuilder = (u, seriesIdx, idx0, idx1) =>
     (x) => u.valToPos(x, "x", true),
     (y) => u.valToPos(y, scale, true),
   );
-  const path = new Path2D();
-  for (const run of runs) appendBand(path, run);
-  const color = typeof series.stroke === "function" ? series.stroke(u, seriesIdx) : series.stroke;
-  return { stroke: null, fill: path, clip: null, flags: 0, _fill: color as string };
+  const { rects, lines } = bandShapes(runs, u.bbox);
+  let stroke: Path2D | null = null;
+  if (lines.length > 0) {
+    stroke = new Path2D();
+    for (let i = 0; i < lines.length; i += 4) {
+      stroke.moveTo(lines[i], lines[i + 1]);
+      stroke.lineTo(lines[i + 2], lines[i + 3]);
+    }
+  }
+  const color = (typeof series.stroke === "function" ? series.stroke(u, seriesIdx) : series.stroke) as string;
+  const pixelRatio = u.ctx.canvas.width / u.width || 1;
+  // The lines one device pixel wide (a width is in CSS pixels).
+  const paths: uPlot.Series.Paths = {
+    stroke,
+    fill: null,
+    clip: null,
+    flags: 0,
+    width: 1 / pixelRatio,
+    _stroke: color,
+  };
+  rectsOfPaths.set(paths, { rects, color });
+  return paths;
 };
+
+/** uPlot keeps each series' built paths on the series, redrawn as they are until rebuilt. */
+interface SeriesWithPaths {
+  _paths?: object | null;
+}
+
+/** Fills the rectangles of dense series once uPlot has drawn the series' own paths. */
+export function denseBandPlugin(): uPlot.Plugin {
+  return {
+    hooks: {
+      drawSeries: (u, seriesIdx) => {
+        const series = u.series[seriesIdx] as uPlot.Series & SeriesWithPaths;
+        const band = series._paths ? rectsOfPaths.get(series._paths) : undefined;
+        if (!band || band.rects.length === 0) return;
+        const { rects, color } = band;
+        const ctx = u.ctx;
+        ctx.fillStyle = color;
+        for (let i = 0; i < rects.length; i += 4)
+          ctx.fillRect(rects[i], rects[i + 1], rects[i + 2], rects[i + 3]);
+      },
+    },
+  };
+}

@@ -70,7 +70,11 @@ export function reduceIndices(
   return out;
 }
 
-/** Appends, for each bucket of x in [start, end), its first, last, min, max and first gap. */
+/**
+ * Appends, for each bucket of x in [start, end), its first, last, min, max and first gap.
+ * It runs once over tens of thousands of points as a screen opens, mostly before the engine
+ * has compiled it: plain loops over typed scratch arrays, no sets or sorts with callbacks.
+ */
 function bucketInto(
   out: number[],
   xs: ArrayLike<number>,
@@ -81,24 +85,37 @@ function bucketInto(
   width: number,
 ): void {
   if (start >= end) return;
-  const keep = new Set<number>();
+  const seriesCount = ys.length;
+  // Per series: index of the lowest, the highest and the first gap in the bucket, or -1.
+  const mins = new Int32Array(seriesCount).fill(-1);
+  const maxs = new Int32Array(seriesCount).fill(-1);
+  const gaps = new Int32Array(seriesCount).fill(-1);
+  const lows = new Float64Array(seriesCount);
+  const highs = new Float64Array(seriesCount);
+  const kept = new Int32Array(2 + 3 * seriesCount);
   let bucket = Math.floor((xs[start] - origin) / width);
   let first = start;
-  const mins = new Array<number>(ys.length).fill(-1);
-  const maxs = new Array<number>(ys.length).fill(-1);
-  const gaps = new Array<number>(ys.length).fill(-1);
   const flush = (last: number) => {
-    keep.add(first);
-    keep.add(last);
-    for (let s = 0; s < ys.length; s++) {
-      if (mins[s] >= 0) keep.add(mins[s]);
-      if (maxs[s] >= 0) keep.add(maxs[s]);
-      if (gaps[s] >= 0) keep.add(gaps[s]);
+    let count = 0;
+    kept[count++] = first;
+    for (let s = 0; s < seriesCount; s++) {
+      if (mins[s] >= 0) kept[count++] = mins[s];
+      if (maxs[s] >= 0) kept[count++] = maxs[s];
+      if (gaps[s] >= 0) kept[count++] = gaps[s];
       mins[s] = maxs[s] = gaps[s] = -1;
     }
-    const sorted = [...keep].sort((a, b) => a - b);
-    for (const i of sorted) out.push(i);
-    keep.clear();
+    kept[count++] = last;
+    // A handful of indices: an insertion sort, then each once.
+    for (let i = 1; i < count; i++) {
+      const v = kept[i];
+      let j = i - 1;
+      while (j >= 0 && kept[j] > v) {
+        kept[j + 1] = kept[j];
+        j--;
+      }
+      kept[j + 1] = v;
+    }
+    for (let i = 0; i < count; i++) if (i === 0 || kept[i] !== kept[i - 1]) out.push(kept[i]);
   };
   for (let i = start; i < end; i++) {
     const b = Math.floor((xs[i] - origin) / width);
@@ -107,14 +124,20 @@ function bucketInto(
       bucket = b;
       first = i;
     }
-    for (let s = 0; s < ys.length; s++) {
+    for (let s = 0; s < seriesCount; s++) {
       const y = ys[s][i];
       if (y === null || y === undefined || Number.isNaN(y)) {
         if (gaps[s] < 0) gaps[s] = i;
-        continue;
+      } else if (mins[s] < 0) {
+        mins[s] = maxs[s] = i;
+        lows[s] = highs[s] = y;
+      } else if (y < lows[s]) {
+        mins[s] = i;
+        lows[s] = y;
+      } else if (y > highs[s]) {
+        maxs[s] = i;
+        highs[s] = y;
       }
-      if (mins[s] < 0 || y < (ys[s][mins[s]] as number)) mins[s] = i;
-      if (maxs[s] < 0 || y > (ys[s][maxs[s]] as number)) maxs[s] = i;
     }
   }
   flush(end - 1);

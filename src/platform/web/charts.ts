@@ -11,7 +11,7 @@ import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import "./charts.css";
 import type { Chart, ChartFactory, ChartOptions, ChartPoint, ChartSeries } from "../types";
-import { denseBand } from "./chartBand";
+import { denseBand, denseBandPlugin } from "./chartBand";
 import { type Columns, toColumns } from "./chartData";
 import { elapsedClock, TIME_STEPS_MS } from "./chartFormat";
 import { FirstDrawings, inView, whenSeenOrIdle } from "./chartPacing";
@@ -72,7 +72,7 @@ export function plotOptions(
     ],
     legend: { show: options.legend, live: false },
     cursor: { drag: { x: options.zoomX, y: false, setScale: options.zoomX } },
-    plugins: [markerLinesPlugin(options.markerLines ?? []), tooltipPlugin()],
+    plugins: [markerLinesPlugin(options.markerLines ?? []), denseBandPlugin(), tooltipPlugin()],
   };
 }
 
@@ -172,6 +172,16 @@ class UplotChart implements Chart {
     plot.batch(() => this.render(plot, true));
   }
 
+  /**
+   * A new plot has its first drawing queued (in a microtask of uPlot's own), which draws
+   * what is set now: a drawing of our own as well would draw the chart twice.
+   */
+  private drawFirst(plot: uPlot): void {
+    this.columns = toColumns(this.points);
+    this.zoom = null;
+    this.render(plot, true);
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -268,7 +278,7 @@ class UplotChart implements Chart {
     const width = Math.floor(this.element.clientWidth);
     if (this.destroyed || this.plot || width <= 0) return;
     this.plot = this.makePlot(width);
-    this.drawNow();
+    this.drawFirst(this.plot);
     firstDrawings.settled(this);
   }
 }

@@ -17,6 +17,7 @@ import { handleLivePacket, type LiveChart } from "../../session/composite";
 import { toNumber } from "../../session/numeric";
 import { resetLiveMembers } from "../../session/record";
 import { gradeSignal, signalDisplay } from "../../session/signal";
+import { updateBandSeries } from "../bandSeries";
 import { ChartList } from "../chartList";
 import { scanKick } from "../discovery";
 import { Freshness } from "../freshness";
@@ -103,6 +104,8 @@ function countdownTick(state: AppState): void {
     else record.data_counter = 0;
     record.data_length = 0;
     if (record.data_counter === record.data_timeout) noDataError(state);
+    // A second's packets now, not 30 minutes' of them as the end screen opens.
+    updateBandSeries(record.data);
   }
   if ((record.countdown ?? 0) <= 0) {
     platform().sound.play("audio/done.mp3");

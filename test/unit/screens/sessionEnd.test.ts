@@ -3,7 +3,7 @@ import { currentRoute } from "../../../src/app/loop";
 import { startOver } from "../../../src/app/startOver";
 import { ui } from "../../../src/app/ui";
 import { uploadDialog } from "../../../src/app/uploadDialog";
-import { buildBandSeries } from "../../../src/screens/bandSeries";
+import { type BandSeries, buildBandSeries, updateBandSeries } from "../../../src/screens/bandSeries";
 import { endButtons, SessionEndCtrl } from "../../../src/screens/end/SessionEndCtrl";
 import type { RecordedRequest } from "../../support/fakePlatform";
 import { createTestApp, type TestApp } from "../../support/testApp";
@@ -56,6 +56,28 @@ describe("band series", () => {
     ]);
     expect(series.beta).toEqual([[0, 2]]);
     expect(series.gamma).toEqual([]);
+  });
+
+  it("read as the log grows, gives what one reading of the whole log gives", () => {
+    const packets = Array.from({ length: 40 }, (_, i) => ({
+      packetType: String(8 + (i % 5)),
+      EEGSum: i % 7 === 0 ? "nan" : String(i / 10),
+      timestamp: 1000 + 50 * i + (i % 3),
+    }));
+    const whole = buildBandSeries(packets);
+    const log: typeof packets = [];
+    let early: BandSeries | null = null;
+    for (const [i, packet] of packets.entries()) {
+      log.push(packet);
+      updateBandSeries(log);
+      if (i === 9) early = buildBandSeries(log);
+    }
+    expect(buildBandSeries(log)).toEqual(whole);
+    // What was handed out stays as it was while the log grows.
+    expect(early?.alpha).toEqual(buildBandSeries(packets.slice(0, 10)).alpha);
+    // A log cut short is read again from its start.
+    log.splice(20);
+    expect(buildBandSeries(log)).toEqual(buildBandSeries(packets.slice(0, 20)));
   });
 });
 
