@@ -20,6 +20,25 @@ export interface Column {
   last: number;
 }
 
+/** A linear scale's map from values to canvas pixels: at0 + value × slope. */
+export interface Linear {
+  at0: number;
+  slope: number;
+}
+
+/**
+ * The map of a linear uPlot scale, read off two of its positions: the same numbers as
+ * asking uPlot for every value, without a call per value.
+ */
+function linearOf(u: uPlot, scaleKey: string): Linear {
+  const { min, max } = u.scales[scaleKey];
+  const lo = min ?? 0;
+  const hi = max ?? lo;
+  const p0 = u.valToPos(lo, scaleKey, true);
+  const slope = hi === lo ? 0 : (u.valToPos(hi, scaleKey, true) - p0) / (hi - lo);
+  return { at0: p0 - lo * slope, slope };
+}
+
 /**
  * The band's runs of columns for points idx0..idx1, in canvas pixels: a null value is a gap
  * that ends a run (undefined: this series has no point at that x, which is no gap).
@@ -29,8 +48,8 @@ export function bandRuns(
   ys: ArrayLike<number | null | undefined>,
   idx0: number,
   idx1: number,
-  xPos: (x: number) => number,
-  yPos: (y: number) => number,
+  xPos: Linear,
+  yPos: Linear,
 ): Column[][] {
   const runs: Column[][] = [];
   let run: Column[] = [];
@@ -63,8 +82,8 @@ export function bandRuns(
       closeRun();
       continue;
     }
-    const x = Math.round(xPos(xs[i]));
-    const y = yPos(value);
+    const x = Math.round(xPos.at0 + xs[i] * xPos.slope);
+    const y = yPos.at0 + value * yPos.slope;
     if (column && column.x === x) {
       column.top = Math.min(column.top, y);
       column.bottom = Math.max(column.bottom, y);
@@ -125,14 +144,7 @@ const rectsOfPaths = new WeakMap<object, { rects: number[]; color: string }>();
 export const denseBand: uPlot.Series.PathBuilder = (u, seriesIdx, idx0, idx1) => {
   const series = u.series[seriesIdx];
   const scale = series.scale ?? "y";
-  const runs = bandRuns(
-    u.data[0],
-    u.data[seriesIdx],
-    idx0,
-    idx1,
-    (x) => u.valToPos(x, "x", true),
-    (y) => u.valToPos(y, scale, true),
-  );
+  const runs = bandRuns(u.data[0], u.data[seriesIdx], idx0, idx1, linearOf(u, "x"), linearOf(u, scale));
   const { rects, lines } = bandShapes(runs, u.bbox);
   let stroke: Path2D | null = null;
   if (lines.length > 0) {

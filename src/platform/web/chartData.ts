@@ -3,10 +3,17 @@
 
 import type { ChartPoint } from "../types";
 
+/**
+ * Series sharing their times (the usual case, and the long one) come as typed columns, NaN
+ * for a gap: a 30-minute session is some 60,000 values, read once as the screen opens.
+ * Merged series come as lists, where null is a gap and undefined means this series has no
+ * point at that x. uPlot takes the lists as they are and typed columns through `forUplot`.
+ */
+export type Column = Float64Array | (number | null | undefined)[];
+
 export interface Columns {
-  xs: number[];
-  /** null: no number (a gap); undefined: this series has no point at that x. */
-  ys: (number | null | undefined)[][];
+  xs: Float64Array | number[];
+  ys: Column[];
 }
 
 /**
@@ -17,6 +24,7 @@ export interface Columns {
 const NUDGE_MS = 0.001;
 
 const yValue = (v: number): number | null => (Number.isFinite(v) ? v : null);
+const finiteOrNaN = (v: number): number => (Number.isFinite(v) ? v : Number.NaN);
 const timeOf = (point: ChartPoint): number => (Number.isFinite(point[0]) ? point[0] : 0);
 
 export function toColumns(series: readonly (readonly ChartPoint[])[]): Columns {
@@ -38,15 +46,24 @@ function rising(previous: number | undefined, t: number): number {
 
 function sharedColumns(series: readonly (readonly ChartPoint[])[]): Columns {
   const first = series[0];
-  const xs = new Array<number>(first.length);
+  const n = first.length;
+  const xs = new Float64Array(n);
   let previous: number | undefined;
-  for (let i = 0; i < first.length; i++) previous = xs[i] = rising(previous, timeOf(first[i]));
+  for (let i = 0; i < n; i++) previous = xs[i] = rising(previous, timeOf(first[i]));
   const ys = series.map((s) => {
-    const column = new Array<number | null>(s.length);
-    for (let i = 0; i < s.length; i++) column[i] = yValue(s[i][1]);
+    const column = new Float64Array(n);
+    for (let i = 0; i < n; i++) column[i] = finiteOrNaN(s[i][1]);
     return column;
   });
   return { xs, ys };
+}
+
+/** A column as uPlot reads it: a gap is null. */
+export function forUplot(column: Column): (number | null | undefined)[] {
+  if (Array.isArray(column)) return column;
+  const out = new Array<number | null>(column.length);
+  for (let i = 0; i < column.length; i++) out[i] = yValue(column[i]);
+  return out;
 }
 
 /** A merge by time; each series takes its own points in order, duplicates included. */

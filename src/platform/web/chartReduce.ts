@@ -73,7 +73,8 @@ export function reduceIndices(
 /**
  * Appends, for each bucket of x in [start, end), its first, last, min, max and first gap.
  * It runs once over tens of thousands of points as a screen opens, mostly before the engine
- * has compiled it: plain loops over typed scratch arrays, no sets or sorts with callbacks.
+ * has compiled it: each bucket's end is found by a binary search, and each series is then
+ * scanned over the bucket in a loop of a few steps per value.
  */
 function bucketInto(
   out: number[],
@@ -84,68 +85,69 @@ function bucketInto(
   origin: number,
   width: number,
 ): void {
-  if (start >= end) return;
-  const seriesCount = ys.length;
-  // Per series: index of the lowest, the highest and the first gap in the bucket, or -1.
-  const mins = new Int32Array(seriesCount).fill(-1);
-  const maxs = new Int32Array(seriesCount).fill(-1);
-  const gaps = new Int32Array(seriesCount).fill(-1);
-  const lows = new Float64Array(seriesCount);
-  const highs = new Float64Array(seriesCount);
-  const kept = new Int32Array(2 + 3 * seriesCount);
-  let bucket = Math.floor((xs[start] - origin) / width);
-  let first = start;
-  const flush = (last: number) => {
+  const kept = new Int32Array(2 + 3 * ys.length);
+  let from = start;
+  while (from < end) {
+    const bucket = Math.floor((xs[from] - origin) / width);
+    const to = Math.max(from + 1, Math.min(end, lowerBound(xs, origin + (bucket + 1) * width)));
     let count = 0;
-    kept[count++] = first;
-    for (let s = 0; s < seriesCount; s++) {
-      if (mins[s] >= 0) kept[count++] = mins[s];
-      if (maxs[s] >= 0) kept[count++] = maxs[s];
-      if (gaps[s] >= 0) kept[count++] = gaps[s];
-      mins[s] = maxs[s] = gaps[s] = -1;
-    }
-    kept[count++] = last;
-    // A handful of indices: an insertion sort, then each once.
-    for (let i = 1; i < count; i++) {
-      const v = kept[i];
-      let j = i - 1;
-      while (j >= 0 && kept[j] > v) {
-        kept[j + 1] = kept[j];
-        j--;
-      }
-      kept[j + 1] = v;
-    }
-    for (let i = 0; i < count; i++) if (i === 0 || kept[i] !== kept[i - 1]) out.push(kept[i]);
-  };
-  for (let i = start; i < end; i++) {
-    const b = Math.floor((xs[i] - origin) / width);
-    if (b !== bucket) {
-      flush(i - 1);
-      bucket = b;
-      first = i;
-    }
-    for (let s = 0; s < seriesCount; s++) {
-      const y = ys[s][i];
-      if (y === null || y === undefined || Number.isNaN(y)) {
-        if (gaps[s] < 0) gaps[s] = i;
-      } else if (mins[s] < 0) {
-        mins[s] = maxs[s] = i;
-        lows[s] = highs[s] = y;
-      } else if (y < lows[s]) {
-        mins[s] = i;
-        lows[s] = y;
-      } else if (y > highs[s]) {
-        maxs[s] = i;
-        highs[s] = y;
-      }
-    }
+    kept[count++] = from;
+    for (const column of ys) count = extremesInto(kept, count, column, from, to);
+    kept[count++] = to - 1;
+    pushSortedOnce(out, kept, count);
+    from = to;
   }
-  flush(end - 1);
 }
 
-/** Picks the given indices out of every column. */
-export function pick<T>(column: ArrayLike<T>, indices: readonly number[]): T[] {
-  const out = new Array<T>(indices.length);
-  for (let k = 0; k < indices.length; k++) out[k] = column[indices[k]];
+/** Writes the indices of the lowest and highest value in [from, to) and of its first gap. */
+function extremesInto(kept: Int32Array, count: number, column: Column, from: number, to: number): number {
+  let min = -1;
+  let max = -1;
+  let gap = -1;
+  let low = 0;
+  let high = 0;
+  for (let i = from; i < to; i++) {
+    const y = column[i];
+    // biome-ignore lint/suspicious/noSelfCompare: a NaN test without a call, in the loop over every point
+    if (y === null || y === undefined || y !== y) {
+      if (gap < 0) gap = i;
+    } else if (min < 0) {
+      min = max = i;
+      low = high = y;
+    } else if (y < low) {
+      min = i;
+      low = y;
+    } else if (y > high) {
+      max = i;
+      high = y;
+    }
+  }
+  if (min >= 0) kept[count++] = min;
+  if (max >= 0) kept[count++] = max;
+  if (gap >= 0) kept[count++] = gap;
+  return count;
+}
+
+/** A handful of indices, sorted by insertion and appended each once. */
+function pushSortedOnce(out: number[], kept: Int32Array, count: number): void {
+  for (let i = 1; i < count; i++) {
+    const v = kept[i];
+    let j = i - 1;
+    while (j >= 0 && kept[j] > v) {
+      kept[j + 1] = kept[j];
+      j--;
+    }
+    kept[j + 1] = v;
+  }
+  for (let i = 0; i < count; i++) if (i === 0 || kept[i] !== kept[i - 1]) out.push(kept[i]);
+}
+
+/** Picks the given indices out of a column; a NaN (a gap in a typed column) as null. */
+export function pick(column: Column, indices: readonly number[]): (number | null | undefined)[] {
+  const out = new Array<number | null | undefined>(indices.length);
+  for (let k = 0; k < indices.length; k++) {
+    const v = column[indices[k]];
+    out[k] = v !== null && v !== undefined && Number.isNaN(v) ? null : v;
+  }
   return out;
 }

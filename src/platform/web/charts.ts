@@ -12,7 +12,7 @@ import "uplot/dist/uPlot.min.css";
 import "./charts.css";
 import type { Chart, ChartFactory, ChartOptions, ChartPoint, ChartSeries } from "../types";
 import { denseBand, denseBandPlugin } from "./chartBand";
-import { type Columns, toColumns } from "./chartData";
+import { type Columns, forUplot, toColumns } from "./chartData";
 import { elapsedClock, TIME_STEPS_MS } from "./chartFormat";
 import { FirstDrawings, inView, whenSeenOrIdle } from "./chartPacing";
 import { addTouchLayer, markerLinesPlugin, tooltipPlugin } from "./chartPlugins";
@@ -227,7 +227,7 @@ class UplotChart implements Chart {
       plot.series[s].width = this.reduced ? DENSE_WIDTH_PX : LINE_WIDTH_PX;
     }
     const data = (
-      indices ? [pick(xs, indices), ...ys.map((c) => pick(c, indices))] : [xs, ...ys]
+      indices ? [pick(xs, indices), ...ys.map((c) => pick(c, indices))] : [xs, ...ys.map(forUplot)]
     ) as uPlot.AlignedData;
     // The reset to the whole range that setData makes is not a zoom.
     if (resetScales) this.lastRange = [lo, hi];

@@ -3,14 +3,9 @@ import { bandRuns, bandShapes } from "../../../src/platform/web/chartBand";
 
 /** Values as canvas pixels already: x 1:1, y 1:1. */
 const runs = (xs: number[], ys: (number | null | undefined)[]) =>
-  bandRuns(
-    xs,
-    ys,
-    0,
-    xs.length - 1,
-    (x) => x,
-    (y) => y,
-  ).map((run) => run.map(({ x, top, bottom }) => [x, top, bottom]));
+  bandRuns(xs, ys, 0, xs.length - 1, { at0: 0, slope: 1 }, { at0: 0, slope: 1 }).map((run) =>
+    run.map(({ x, top, bottom }) => [x, top, bottom]),
+  );
 
 describe("a dense series' band", () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { toColumns } from "../../../src/platform/web/chartData";
+import { forUplot, toColumns } from "../../../src/platform/web/chartData";
 import { elapsedClock, tooltipLines } from "../../../src/platform/web/chartFormat";
 import { pick, reduceIndices } from "../../../src/platform/web/chartReduce";
 
@@ -40,7 +40,7 @@ describe("columns for uPlot", () => {
     expect(xs[1]).toBeGreaterThan(0);
     expect(xs[1]).toBeLessThan(0.01);
     expect(xs[2]).toBe(200);
-    expect(ys).toEqual([
+    expect(ys.map(forUplot)).toEqual([
       [1, 2, null],
       [3, 4, 5],
     ]);
@@ -82,7 +82,7 @@ describe("display reduction", () => {
     expect(kept.at(-1)).toBe(n - 1);
     expect(pick(wave, kept)).toContain(9);
     expect(pick(wave, kept)).toContain(null);
-    expect(Math.min(...pick(wave, kept).filter((v) => v !== null))).toBeCloseTo(
+    expect(Math.min(...pick(wave, kept).filter((v) => typeof v === "number"))).toBeCloseTo(
       Math.min(...wave.filter((v) => v !== null)),
     );
   });
