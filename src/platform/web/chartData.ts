@@ -24,37 +24,44 @@ export interface Columns {
 const NUDGE_MS = 0.001;
 
 const yValue = (v: number): number | null => (Number.isFinite(v) ? v : null);
-const finiteOrNaN = (v: number): number => (Number.isFinite(v) ? v : Number.NaN);
 const timeOf = (point: ChartPoint): number => (Number.isFinite(point[0]) ? point[0] : 0);
 
 export function toColumns(series: readonly (readonly ChartPoint[])[]): Columns {
   if (series.length === 0) return { xs: [], ys: [] };
-  const shared = series.every((s) => sameTimes(s, series[0]));
-  return shared ? sharedColumns(series) : mergedColumns(series);
-}
-
-function sameTimes(a: readonly ChartPoint[], b: readonly ChartPoint[]): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i][0] !== b[i][0]) return false;
-  return true;
+  return sharedColumns(series) ?? mergedColumns(series);
 }
 
 function rising(previous: number | undefined, t: number): number {
   return previous !== undefined && t <= previous ? previous + NUDGE_MS : t;
 }
 
-function sharedColumns(series: readonly (readonly ChartPoint[])[]): Columns {
+/**
+ * The columns of series that all have the first one's times, or null. The loops run once
+ * over a whole session's points as the end screen opens, before the engine has compiled
+ * them: no call per point ("v - v === 0" holds for a finite number only).
+ */
+function sharedColumns(series: readonly (readonly ChartPoint[])[]): Columns | null {
   const first = series[0];
   const n = first.length;
   const xs = new Float64Array(n);
-  let previous: number | undefined;
-  for (let i = 0; i < n; i++) previous = xs[i] = rising(previous, timeOf(first[i]));
-  const ys = series.map((s) => {
+  let previous = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < n; i++) {
+    const t = first[i][0];
+    const time = t - t === 0 ? t : 0;
+    previous = xs[i] = time <= previous ? previous + NUDGE_MS : time;
+  }
+  const ys: Float64Array[] = [];
+  for (const s of series) {
+    if (s.length !== n) return null;
     const column = new Float64Array(n);
-    for (let i = 0; i < n; i++) column[i] = finiteOrNaN(s[i][1]);
-    return column;
-  });
+    for (let i = 0; i < n; i++) {
+      const point = s[i];
+      if (s !== first && point[0] !== first[i][0]) return null;
+      const v = point[1];
+      column[i] = v - v === 0 ? v : Number.NaN;
+    }
+    ys.push(column);
+  }
   return { xs, ys };
 }
 

@@ -1,13 +1,26 @@
 // When a chart out of view gets drawn: when it comes near the screen, or when the page has
 // nothing else to do, all that wait in that one idle period: a screen's charts show together
-// in the frame after, not one frame each, while the page has nothing else to do.
+// in the frame after, not one frame each, while the page has nothing else to do. Charts
+// drawn together first all read the layout, then all draw: a drawing adds to the page, and
+// a read after it would lay the page out again, once per chart.
+
+/** A drawing in two steps: what it reads of the layout, then what it changes. */
+export interface Drawing {
+  measure(): void;
+  draw(): void;
+}
+
+export function drawAll(drawings: readonly Drawing[]): void {
+  for (const d of drawings) d.measure();
+  for (const d of drawings) d.draw();
+}
 
 /** Charts this far below the screen count as near it: drawn before a scroll reaches them. */
 const NEAR_PX = 200;
 /** Without requestIdleCallback (older WebKit), a short timer stands in for idle time. */
 const IDLE_FALLBACK_MS = 50;
 
-const idleQueue: (() => void)[] = [];
+const idleQueue: Drawing[] = [];
 let idleAsked = false;
 
 function askIdle(): void {
@@ -15,7 +28,7 @@ function askIdle(): void {
   idleAsked = true;
   const run = () => {
     idleAsked = false;
-    for (const draw of idleQueue.splice(0)) draw();
+    drawAll(idleQueue.splice(0));
   };
   if (typeof requestIdleCallback === "function") requestIdleCallback(run);
   else setTimeout(run, IDLE_FALLBACK_MS);
@@ -32,18 +45,16 @@ export function inView(element: HTMLElement): boolean {
  * Charts that came near the screen, drawn together in the next turn: those that come near
  * at once (a screen's first layout) show in one frame, not in one frame each.
  */
-const seenQueue: (() => void)[] = [];
+const seenQueue: Drawing[] = [];
 
-function drawSeen(job: () => void): void {
+function drawSeen(job: Drawing): void {
   seenQueue.push(job);
   if (seenQueue.length > 1) return;
-  setTimeout(() => {
-    for (const draw of seenQueue.splice(0)) draw();
-  }, 0);
+  setTimeout(() => drawAll(seenQueue.splice(0)), 0);
 }
 
-/** Runs `draw` once, when the element comes near the screen or in idle time; returns the cancel. */
-export function whenSeenOrIdle(element: HTMLElement, draw: () => void): () => void {
+/** Draws once, when the element comes near the screen or in idle time; returns the cancel. */
+export function whenSeenOrIdle(element: HTMLElement, drawing: Drawing): () => void {
   let done = false;
   const observer = new IntersectionObserver(
     (entries) => {
@@ -60,11 +71,16 @@ export function whenSeenOrIdle(element: HTMLElement, draw: () => void): () => vo
     const index = idleQueue.indexOf(once);
     if (index >= 0) idleQueue.splice(index, 1);
   };
-  function once() {
-    if (done) return;
-    cancel();
-    draw();
-  }
+  const once: Drawing = {
+    measure: () => {
+      if (!done) drawing.measure();
+    },
+    draw: () => {
+      if (done) return;
+      cancel();
+      drawing.draw();
+    },
+  };
   observer.observe(element);
   idleQueue.push(once);
   askIdle();

@@ -14,7 +14,7 @@ import type { Chart, ChartFactory, ChartOptions, ChartPoint, ChartSeries } from 
 import { denseBand, denseBandPlugin } from "./chartBand";
 import { type Columns, forUplot, toColumns } from "./chartData";
 import { elapsedClock, TIME_STEPS_MS } from "./chartFormat";
-import { FirstDrawings, inView, whenSeenOrIdle } from "./chartPacing";
+import { type Drawing, drawAll, FirstDrawings, inView, whenSeenOrIdle } from "./chartPacing";
 import { addTouchLayer, markerLinesPlugin, tooltipPlugin } from "./chartPlugins";
 import { POINTS_PER_PX, pick, reduceIndices } from "./chartReduce";
 
@@ -76,6 +76,33 @@ export function plotOptions(
   };
 }
 
+interface Size {
+  width: number;
+  height: number;
+  inView: boolean;
+}
+
+/**
+ * One observer for every chart: the charts whose size changed in a frame (a screen's first
+ * layout: all of them) each read their size before any of them draws.
+ */
+let sizeObserver: ResizeObserver | null = null;
+const chartOfElement = new WeakMap<Element, UplotChart>();
+
+function observeSize(chart: UplotChart): void {
+  sizeObserver ??= new ResizeObserver((entries) => {
+    const charts = entries.flatMap((e) => chartOfElement.get(e.target) ?? []);
+    drawAll(charts.map((c) => c.fitting));
+  });
+  chartOfElement.set(chart.element, chart);
+  sizeObserver.observe(chart.element);
+}
+
+function unobserveSize(chart: UplotChart): void {
+  sizeObserver?.unobserve(chart.element);
+  chartOfElement.delete(chart.element);
+}
+
 const sameLook = (a: readonly ChartSeries[], b: readonly ChartSeries[]) =>
   a.length === b.length && a.every((s, i) => s.name === b[i].name && s.color === b[i].color);
 
@@ -98,8 +125,13 @@ class UplotChart implements Chart {
   /** A redraw is asked for and waits for the next frame (or for `drawEveryMs` to pass). */
   private frameAsked = false;
   private lastDrawAt = Number.NEGATIVE_INFINITY;
-  private readonly resize: ResizeObserver;
   private cancelWhenSeen: (() => void) | null = null;
+  /** The size read for the step that follows, in a batch of charts that read, then draw. */
+  private measured: Size | null = null;
+  /** Follows the element's size (the observer's batch). */
+  readonly fitting: Drawing = { measure: () => this.measure(), draw: () => this.fitWidth() };
+  /** The first drawing of a chart out of view, when seen or in idle time. */
+  private readonly firstDrawing: Drawing = { measure: () => this.measure(), draw: () => this.firstDraw() };
 
   constructor(
     container: HTMLElement | null,
@@ -109,12 +141,14 @@ class UplotChart implements Chart {
     this.element = document.createElement("div");
     this.element.className = "kv-chart";
     this.element.dataset.title = options.title;
+    // The plot's room is kept from the start: the page does not jump as charts draw, and a
+    // chart's place (on the screen or below it) is known before any of them has drawn.
+    this.element.style.minHeight = `var(--kv-chart-height, ${options.heightPx ?? DEFAULT_HEIGHT_PX}px)`;
     firstDrawings.begun(this);
     if (options.touchScroll) addTouchLayer(this.element, (x, y) => this.showPointAt(x, y));
     this.looks = series.map((s) => ({ ...s, points: [] }));
     this.points = series.map((s) => [...s.points]);
-    this.resize = new ResizeObserver(() => this.fitWidth());
-    this.resize.observe(this.element);
+    observeSize(this);
     if (container) {
       container.appendChild(this.element);
       this.fitWidth();
@@ -187,7 +221,7 @@ class UplotChart implements Chart {
     this.destroyed = true;
     firstDrawings.settled(this);
     this.cancelWhenSeen?.();
-    this.resize.disconnect();
+    unobserveSize(this);
     this.plot?.destroy();
     this.plot = null;
     this.element.remove();
@@ -209,8 +243,24 @@ class UplotChart implements Chart {
     return fromCss > 0 ? fromCss : (this.options.heightPx ?? DEFAULT_HEIGHT_PX);
   }
 
-  private makePlot(width: number): uPlot {
-    const opts = plotOptions(this.options, this.looks, width, this.heightPx());
+  private measure(): void {
+    this.measured = {
+      width: Math.floor(this.element.clientWidth),
+      height: this.heightPx(),
+      inView: inView(this.element),
+    };
+  }
+
+  /** The size read in this batch's first step, or read now. */
+  private takeSize(): Size {
+    if (!this.measured) this.measure();
+    const size = this.measured as Size;
+    this.measured = null;
+    return size;
+  }
+
+  private makePlot(width: number, height: number): uPlot {
+    const opts = plotOptions(this.options, this.looks, width, height);
     opts.hooks = { setScale: [(u, key) => key === "x" && this.onZoom(u)] };
     return new uPlot(opts, [[], ...this.looks.map(() => [])], this.element);
   }
@@ -254,15 +304,15 @@ class UplotChart implements Chart {
 
   private fitWidth(): void {
     if (this.destroyed) return;
-    const width = Math.floor(this.element.clientWidth);
+    const size = this.takeSize();
+    const { width, height } = size;
     if (width <= 0) return;
     if (!this.plot) {
       if (this.cancelWhenSeen) return;
-      if (inView(this.element)) this.firstDraw();
-      else this.cancelWhenSeen = whenSeenOrIdle(this.element, () => this.firstDraw());
+      if (size.inView) this.firstDraw(size);
+      else this.cancelWhenSeen = whenSeenOrIdle(this.element, this.firstDrawing);
       return;
     }
-    const height = this.heightPx();
     if (width === this.plot.width && height === this.plot.height) return;
     const plot = this.plot;
     plot.setSize({ width, height });
@@ -272,12 +322,11 @@ class UplotChart implements Chart {
   }
 
   /** Makes the plot at the element's width and draws it at once. */
-  private firstDraw(): void {
+  private firstDraw(size: Size = this.takeSize()): void {
     this.cancelWhenSeen?.();
     this.cancelWhenSeen = null;
-    const width = Math.floor(this.element.clientWidth);
-    if (this.destroyed || this.plot || width <= 0) return;
-    this.plot = this.makePlot(width);
+    if (this.destroyed || this.plot || size.width <= 0) return;
+    this.plot = this.makePlot(size.width, size.height);
     this.drawFirst(this.plot);
     firstDrawings.settled(this);
   }
