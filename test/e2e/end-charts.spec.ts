@@ -1,0 +1,57 @@
+// The end screen's charts in the browser: those on the screen draw as it first shows; those
+// below it wait for idle time (or a scroll that brings them near), so the first frame does
+// not wait for charts nobody sees yet.
+
+import { chooseTime, startAndCalibrate, startLive } from "./support/flow";
+import { expect, test } from "./support/harness";
+
+const END_CHARTS = [
+  "Session Brain Activity",
+  "Alpha Band Activity",
+  "Beta Band Activity",
+  "Delta Band Activity",
+  "Theta Band Activity",
+  "Gamma Band Activity",
+];
+
+test("the end screen draws its charts on the screen at once and those below it in idle time", async ({
+  page,
+  lab,
+}) => {
+  await page.addInitScript(() => {
+    // uPlot clears its canvas once per drawing: the titles of the charts drawn so far.
+    const drawn = new Set<string>();
+    (window as unknown as { endDrawn: Set<string> }).endDrawn = drawn;
+    const clear = CanvasRenderingContext2D.prototype.clearRect;
+    CanvasRenderingContext2D.prototype.clearRect = function (this: CanvasRenderingContext2D, ...args) {
+      const chart = this.canvas.closest(".session-end .kv-chart");
+      if (chart instanceof HTMLElement && chart.dataset.title) drawn.add(chart.dataset.title);
+      return clear.apply(this, args);
+    };
+  });
+  await startAndCalibrate(page, lab);
+  await chooseTime(page, "1 Minute");
+  await startLive(page);
+  await page.clock.runFor(59_000);
+  // On to the end in steps shorter than the page clock's wait before an idle callback.
+  const heading = page.getByRole("heading", { name: "Session Ended" });
+  for (let i = 0; i < 400 && !(await heading.isVisible()); i++) await page.clock.runFor(10);
+  await expect(heading).toBeVisible();
+
+  const onScreen = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>(".session-end .kv-chart")]
+        .filter((c) => c.getBoundingClientRect().top < window.innerHeight)
+        .map((c) => c.dataset.title),
+    );
+  const drawn = () =>
+    page.evaluate(() => [...(window as unknown as { endDrawn: Set<string> }).endDrawn].sort());
+  // The browser's own frames draw what is on the screen; the page clock stands still.
+  const visible = await onScreen();
+  expect(visible.length).toBeGreaterThan(0);
+  await expect.poll(drawn).toEqual([...visible].sort());
+  expect(visible).not.toContain("Gamma Band Activity");
+
+  await page.clock.runFor(200);
+  await expect.poll(drawn).toEqual([...END_CHARTS].sort());
+});
