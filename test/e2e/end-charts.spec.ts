@@ -33,7 +33,9 @@ test("the end screen draws its charts on the screen at once and those below it i
   await chooseTime(page, "1 Minute");
   await startLive(page);
   await page.clock.runFor(59_000);
-  // On to the end in steps shorter than the page clock's wait before an idle callback.
+  // The page clock stands still from here (it runs on with real time otherwise), and goes on
+  // to the end in steps shorter than its wait before an idle callback.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
   const heading = page.getByRole("heading", { name: "Session Ended" });
   for (let i = 0; i < 400 && !(await heading.isVisible()); i++) await page.clock.runFor(10);
   await expect(heading).toBeVisible();
@@ -46,7 +48,7 @@ test("the end screen draws its charts on the screen at once and those below it i
     );
   const drawn = () =>
     page.evaluate(() => [...(window as unknown as { endDrawn: Set<string> }).endDrawn].sort());
-  // The browser's own frames draw what is on the screen; the page clock stands still.
+  // The browser's own frames draw what is on the screen.
   const visible = await onScreen();
   expect(visible.length).toBeGreaterThan(0);
   await expect.poll(drawn).toEqual([...visible].sort());
