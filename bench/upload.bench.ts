@@ -56,7 +56,7 @@ export default async function (): Promise<BenchRow[]> {
       unit: "ms",
       baseline: nativePieceMs,
       ratio: pieceMs / nativePieceMs,
-      goal: "≤ 1.5× (Node: btoa floor)",
+      goal: "in Chromium (rows below)",
     });
     const ours = medianMs(build, 21, 5);
     const native = medianMs(() => Buffer.from(text).toString("base64"), 21, 5);
@@ -67,7 +67,7 @@ export default async function (): Promise<BenchRow[]> {
       unit: "ms",
       baseline: native,
       ratio: ours / native,
-      goal: "≤ 1.5× (Node: btoa floor)",
+      goal: "in Chromium (rows below)",
     });
     // The floor for code that must also run in a browser: Node 20's btoa checks every
     // character in JavaScript before its native encode (browsers' btoa is native throughout),

@@ -1,8 +1,11 @@
-// The live chart in the browser: its pixels are drawn twice a second, however often the
-// headband's groups add their points.
+// The live chart in the browser: its pixels are drawn twice a second, on a steady beat,
+// however often the headband's groups add their points.
 
 import { chooseTime, startAndCalibrate, startLive } from "./support/flow";
 import { expect, test } from "./support/harness";
+
+/** The page clock's frame: a drawing waits at most this long for its frame. */
+const FRAME_MS = 17;
 
 test("the live chart draws twice a second while the headband's groups add their points", async ({
   page,
@@ -28,5 +31,10 @@ test("the live chart draws twice a second while the headband's groups add their 
   const times = (await drawings()).slice(before);
   expect(times.length).toBeGreaterThanOrEqual(9);
   expect(times.length).toBeLessThanOrEqual(11);
-  for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(500);
+  // On a 500 ms grid: a drawing comes in the first frame after its due time, so two may lie a
+  // frame's delay less than 500 ms apart, and the delays do not add up.
+  for (let i = 1; i < times.length; i++)
+    expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(500 - FRAME_MS);
+  const span = times[times.length - 1] - times[0];
+  expect(Math.abs(span - 500 * (times.length - 1))).toBeLessThanOrEqual(FRAME_MS);
 });

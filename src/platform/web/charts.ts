@@ -124,7 +124,7 @@ class UplotChart implements Chart {
   private destroyed = false;
   /** A redraw is asked for and waits for the next frame (or for `drawEveryMs` to pass). */
   private frameAsked = false;
-  private lastDrawAt = Number.NEGATIVE_INFINITY;
+  private lastDueAt = Number.NEGATIVE_INFINITY;
   private cancelWhenSeen: (() => void) | null = null;
   /** The size read for the step that follows, in a batch of charts that read, then draw. */
   private measured: Size | null = null;
@@ -180,21 +180,27 @@ class UplotChart implements Chart {
 
   /**
    * Draws the points as they are in the next frame, and not before `drawEveryMs` has passed
-   * since the last drawing; several asks before it make one drawing. A headband sends its
-   * bands in groups (alpha, beta and gamma every 250 ms, from one task), so a chart draws
-   * at most once a group.
+   * since the last drawing was due; several asks before it make one drawing. A headband
+   * sends its bands in groups (alpha, beta and gamma every 250 ms, from one task), so a
+   * chart draws at most once a group. Due times keep to the grid of the first drawing
+   * rather than drift by each frame's delay: a screen whose other changes come on the same
+   * beat (a countdown started by the same packet) shows both in one frame.
    */
   redraw(): void {
     if (this.destroyed || !this.plot || this.frameAsked) return;
     this.frameAsked = true;
+    const now = performance.now();
+    const every = this.options.drawEveryMs ?? 0;
+    // After a pause longer than one period the grid starts again from now.
+    const next = this.lastDueAt + every;
+    const due = next >= now - every ? Math.max(next, now) : now;
     const draw = () =>
       requestAnimationFrame(() => {
         this.frameAsked = false;
-        this.lastDrawAt = performance.now();
+        this.lastDueAt = due;
         this.drawNow();
       });
-    const wait = this.lastDrawAt + (this.options.drawEveryMs ?? 0) - performance.now();
-    if (wait > 0) setTimeout(draw, wait);
+    if (due > now) setTimeout(draw, due - now);
     else draw();
   }
 
