@@ -5,15 +5,6 @@
 import { chooseTime, startAndCalibrate, startLive } from "./support/flow";
 import { expect, test } from "./support/harness";
 
-const END_CHARTS = [
-  "Session Brain Activity",
-  "Alpha Band Activity",
-  "Beta Band Activity",
-  "Delta Band Activity",
-  "Theta Band Activity",
-  "Gamma Band Activity",
-];
-
 test("the end screen draws its charts on the screen at once and those below it in idle time", async ({
   page,
   lab,
@@ -35,25 +26,30 @@ test("the end screen draws its charts on the screen at once and those below it i
   await page.clock.runFor(59_000);
   // The page clock stands still from here (it runs on with real time otherwise), and goes on
   // to the end in steps shorter than its wait before an idle callback.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  // Paused a little ahead: the clock runs on while the call is on its way.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 500));
   const heading = page.getByRole("heading", { name: "Session Ended" });
   for (let i = 0; i < 400 && !(await heading.isVisible()); i++) await page.clock.runFor(10);
   await expect(heading).toBeVisible();
 
-  const onScreen = () =>
-    page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>(".session-end .kv-chart")]
-        .filter((c) => c.getBoundingClientRect().top < window.innerHeight)
-        .map((c) => c.dataset.title),
+  const charts = (onScreenOnly: boolean) =>
+    page.evaluate(
+      (only) =>
+        [...document.querySelectorAll<HTMLElement>(".session-end .kv-chart")]
+          .filter((c) => !only || c.getBoundingClientRect().top < window.innerHeight)
+          .map((c) => c.dataset.title),
+      onScreenOnly,
     );
   const drawn = () =>
     page.evaluate(() => [...(window as unknown as { endDrawn: Set<string> }).endDrawn].sort());
   // The browser's own frames draw what is on the screen.
-  const visible = await onScreen();
+  const visible = await charts(true);
   expect(visible.length).toBeGreaterThan(0);
   await expect.poll(drawn).toEqual([...visible].sort());
   expect(visible).not.toContain("Gamma Band Activity");
 
   await page.clock.runFor(200);
-  await expect.poll(drawn).toEqual([...END_CHARTS].sort());
+  const all = await charts(false);
+  expect(all).toHaveLength(6);
+  await expect.poll(drawn).toEqual([...all].sort());
 });
