@@ -155,16 +155,8 @@ export const denseBand: uPlot.Series.PathBuilder = (u, seriesIdx, idx0, idx1) =>
     }
   }
   const color = (typeof series.stroke === "function" ? series.stroke(u, seriesIdx) : series.stroke) as string;
-  const pixelRatio = u.ctx.canvas.width / u.width || 1;
-  // The lines one device pixel wide (a width is in CSS pixels).
-  const paths: uPlot.Series.Paths = {
-    stroke,
-    fill: null,
-    clip: null,
-    flags: 0,
-    width: 1 / pixelRatio,
-    _stroke: color,
-  };
+  // The lines take the series' width, which the chart sets to one device pixel.
+  const paths: uPlot.Series.Paths = { stroke, fill: null, clip: null, flags: 0, _stroke: color };
   rectsOfPaths.set(paths, { rects, color });
   return paths;
 };

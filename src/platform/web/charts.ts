@@ -26,9 +26,10 @@ const LINE_WIDTH_PX = 1.5;
 /**
  * Where several points share each pixel column a line through them fills the column from
  * its lowest to its highest value (a spline overshoots it too), at many times the cost of
- * filling that band: reduced series are drawn as their band (chartBand.ts).
+ * filling that band: reduced series are drawn as their band (chartBand.ts), with lines one
+ * device pixel wide across stretches where columns lie apart (a zoomed stretch).
  */
-const DENSE_WIDTH_PX = 0;
+const denseLineWidthPx = () => 1 / uPlot.pxRatio;
 
 /** Room above a fixed range, so a line along its top is drawn whole, not cut in half. */
 const FIXED_RANGE_HEADROOM_PX = 8;
@@ -280,7 +281,7 @@ class UplotChart implements Chart {
     this.reduced = indices !== null;
     for (let s = 1; s < plot.series.length; s++) {
       plot.series[s].paths = this.reduced ? denseBand : spline;
-      plot.series[s].width = this.reduced ? DENSE_WIDTH_PX : LINE_WIDTH_PX;
+      plot.series[s].width = this.reduced ? denseLineWidthPx() : LINE_WIDTH_PX;
     }
     const data = (
       indices ? [pick(xs, indices), ...ys.map((c) => pick(c, indices))] : [xs, ...ys.map(forUplot)]
