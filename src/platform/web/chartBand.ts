@@ -10,7 +10,7 @@ import type uPlot from "uplot";
 const MIN_BAND_DEVICE_PX = 1;
 const COLUMN_DEVICE_PX = 1;
 
-export interface Column {
+export interface PixelColumn {
   x: number;
   top: number;
   bottom: number;
@@ -50,10 +50,10 @@ export function bandRuns(
   idx1: number,
   xPos: Linear,
   yPos: Linear,
-): Column[][] {
-  const runs: Column[][] = [];
-  let run: Column[] = [];
-  let column: Column | null = null;
+): PixelColumn[][] {
+  const runs: PixelColumn[][] = [];
+  let run: PixelColumn[] = [];
+  let column: PixelColumn | null = null;
   const closeColumn = () => {
     if (!column) return;
     // The line from the previous column's last value into this one lies in this column too.
@@ -113,7 +113,7 @@ const JOIN_DEVICE_PX = 2;
  * runs from where the one column leaves to where the next one starts.
  */
 export function bandShapes(
-  runs: readonly Column[][],
+  runs: readonly PixelColumn[][],
   box: { left: number; top: number; width: number; height: number },
 ): BandShapes {
   const rects: number[] = [];

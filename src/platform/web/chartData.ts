@@ -9,11 +9,11 @@ import type { ChartPoint } from "../types";
  * Merged series come as lists, where null is a gap and undefined means this series has no
  * point at that x. uPlot takes the lists as they are and typed columns through `forUplot`.
  */
-export type Column = Float64Array | (number | null | undefined)[];
+export type ValueColumn = Float64Array | (number | null | undefined)[];
 
 export interface Columns {
   xs: Float64Array | number[];
-  ys: Column[];
+  ys: ValueColumn[];
 }
 
 /**
@@ -36,6 +36,13 @@ function rising(previous: number | undefined, t: number): number {
 }
 
 /**
+ * Below this many points a series is kept as a list, as uPlot draws it: a live chart's few
+ * dozen points are drawn twice a second, and converting them each time costs more than
+ * reading them as lists.
+ */
+const TYPED_FROM_POINTS = 1024;
+
+/**
  * The columns of series that all have the first one's times, or null. The loops run once
  * over a whole session's points as the end screen opens, before the engine has compiled
  * them: no call per point ("v - v === 0" holds for a finite number only).
@@ -43,22 +50,25 @@ function rising(previous: number | undefined, t: number): number {
 function sharedColumns(series: readonly (readonly ChartPoint[])[]): Columns | null {
   const first = series[0];
   const n = first.length;
-  const xs = new Float64Array(n);
+  const typed = n >= TYPED_FROM_POINTS;
+  // A gap: NaN in a typed column, null in a list (typed as a number only to write it to either).
+  const gap = (typed ? Number.NaN : null) as number;
+  const xs = typed ? new Float64Array(n) : new Array<number>(n);
   let previous = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < n; i++) {
     const t = first[i][0];
     const time = t - t === 0 ? t : 0;
     previous = xs[i] = time <= previous ? previous + NUDGE_MS : time;
   }
-  const ys: Float64Array[] = [];
+  const ys: ValueColumn[] = [];
   for (const s of series) {
     if (s.length !== n) return null;
-    const column = new Float64Array(n);
+    const column = typed ? new Float64Array(n) : new Array<number | null>(n);
     for (let i = 0; i < n; i++) {
       const point = s[i];
       if (s !== first && point[0] !== first[i][0]) return null;
       const v = point[1];
-      column[i] = v - v === 0 ? v : Number.NaN;
+      column[i] = v - v === 0 ? v : gap;
     }
     ys.push(column);
   }
@@ -66,7 +76,7 @@ function sharedColumns(series: readonly (readonly ChartPoint[])[]): Columns | nu
 }
 
 /** A column as uPlot reads it: a gap is null. */
-export function forUplot(column: Column): (number | null | undefined)[] {
+export function forUplot(column: ValueColumn): (number | null | undefined)[] {
   if (Array.isArray(column)) return column;
   const out = new Array<number | null>(column.length);
   for (let i = 0; i < column.length; i++) out[i] = yValue(column[i]);

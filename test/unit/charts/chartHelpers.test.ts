@@ -46,6 +46,15 @@ describe("columns for uPlot", () => {
     ]);
   });
 
+  it.each([3, 1500])("reads %d points the same, short ones as lists and long ones as typed columns", (n) => {
+    const times = Array.from({ length: n }, (_, i) => (i === 1 ? 0 : i * 100));
+    const values = times.map((_, i) => (i === 2 ? Number.POSITIVE_INFINITY : i === n - 1 ? Number.NaN : i));
+    const { xs, ys } = toColumns([times.map((t, i) => [t, values[i]] as [number, number])]);
+    expect(xs.length).toBe(n);
+    for (let i = 1; i < n; i++) expect(xs[i]).toBeGreaterThan(xs[i - 1]);
+    expect(forUplot(ys[0])).toEqual(values.map((v) => (Number.isFinite(v) ? v : null)));
+  });
+
   it("merges series of different times, each keeping its own points", () => {
     const { xs, ys } = toColumns([
       [
