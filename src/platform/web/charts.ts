@@ -144,7 +144,7 @@ class UplotChart implements Chart {
     this.element.dataset.title = options.title;
     // The plot's room is kept from the start: the page does not jump as charts draw, and a
     // chart's place (on the screen or below it) is known before any of them has drawn.
-    this.element.style.minHeight = `var(--kv-chart-height, ${options.heightPx ?? DEFAULT_HEIGHT_PX}px)`;
+    this.element.style.minHeight = `var(--kv-chart-height, ${this.optionsHeightPx()}px)`;
     firstDrawings.begun(this);
     if (options.touchScroll) addTouchLayer(this.element, (x, y) => this.showPointAt(x, y));
     this.looks = series.map((s) => ({ ...s, points: [] }));
@@ -208,16 +208,11 @@ class UplotChart implements Chart {
   private drawNow(): void {
     const plot = this.plot;
     if (this.destroyed || !plot) return;
-    this.columns = toColumns(this.points);
-    this.zoom = null;
-    plot.batch(() => this.render(plot, true));
+    plot.batch(() => this.setWholeSeries(plot));
   }
 
-  /**
-   * A new plot has its first drawing queued (in a microtask of uPlot's own), which draws
-   * what is set now: a drawing of our own as well would draw the chart twice.
-   */
-  private drawFirst(plot: uPlot): void {
+  /** The points as they are now, the whole series in view. */
+  private setWholeSeries(plot: uPlot): void {
     this.columns = toColumns(this.points);
     this.zoom = null;
     this.render(plot, true);
@@ -247,7 +242,11 @@ class UplotChart implements Chart {
   /** The page's stylesheet may set the height for a screen's size (--kv-chart-height). */
   private heightPx(): number {
     const fromCss = Number.parseFloat(getComputedStyle(this.element).getPropertyValue("--kv-chart-height"));
-    return fromCss > 0 ? fromCss : (this.options.heightPx ?? DEFAULT_HEIGHT_PX);
+    return fromCss > 0 ? fromCss : this.optionsHeightPx();
+  }
+
+  private optionsHeightPx(): number {
+    return this.options.heightPx ?? DEFAULT_HEIGHT_PX;
   }
 
   private measure(): void {
@@ -334,7 +333,9 @@ class UplotChart implements Chart {
     this.cancelWhenSeen = null;
     if (this.destroyed || this.plot || size.width <= 0) return;
     this.plot = this.makePlot(size.width, size.height);
-    this.drawFirst(this.plot);
+    // A new plot has its first drawing queued (in a microtask of uPlot's own), which draws
+    // what is set now: a drawing of our own as well would draw the chart twice.
+    this.setWholeSeries(this.plot);
     firstDrawings.settled(this);
   }
 }
