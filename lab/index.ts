@@ -4,21 +4,21 @@
 // of a learner's in its own memory, so any instance may answer any request.
 
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
-import { createAnalysisServer } from "./analysis";
-import { createCourseServer, type LabControl, newCode } from "./course";
-import { close, LOOPBACK, listen } from "./http";
-import { openStorage } from "./openStorage";
-import { loadReplay } from "./replay/index";
-import { createReportServer } from "./report";
-import { type SocketLab, startSocketServer } from "./socketServer";
-import { createStaticServer, type ExtraFiles } from "./staticServer";
-import type { LabStorage } from "./storage";
-import { recordingSource, streamThinkGear, tgFileSource } from "./thinkgear/stream";
-import { createUploadServer, UPLOAD_PATH } from "./upload";
+import { createAnalysisServer } from "./analysis/server";
+import { createCourseServer, type LabControl, newCode } from "./companion/courseServer";
+import { type SocketLab, startSocketServer } from "./companion/socketServer";
+import { loadReplay } from "./headband/replay";
+import { recordingSource, streamThinkGear, tgFileSource } from "./headband/thinkgearStream";
+import { close, LOOPBACK, listen } from "./http/answers";
+import { createStaticServer, type ExtraFiles } from "./http/staticServer";
+import { createReportServer } from "./report/server";
+import { openStorage } from "./storage/open";
+import type { LabStorage } from "./storage/types";
+import { createUploadServer, UPLOAD_PATH } from "./upload/server";
 
-export type { AnalysisFaults } from "./analysisFaults";
-export type { LabControl } from "./course";
-export type { UploadFaults } from "./upload";
+export type { AnalysisFaults } from "./analysis/faults";
+export type { LabControl } from "./companion/courseServer";
+export type { UploadFaults } from "./upload/server";
 export { UPLOAD_PATH };
 
 /** Where the app server offers the band values of the recording it replays. */

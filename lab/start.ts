@@ -17,7 +17,7 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { buildLabApp, portsFrom, stopOnSignal } from "./buildApp";
+import { buildLabApp, portsFrom, stopOnSignal } from "./cli/buildApp";
 import { startLab } from "./index";
 
 const { values } = parseArgs({

@@ -5,7 +5,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import type { Server } from "node:http";
 import { fileURLToPath } from "node:url";
-import { close, LOOPBACK, listen } from "../http";
+import { close, LOOPBACK, listen } from "../http/answers";
 import type { LabPorts } from "../index";
 import { type Engine, startThrowawayPostgres, startThrowawayRedis } from "./engines";
 import { createBalancer, stickyTag, type TlsFiles } from "./proxy";

@@ -10,7 +10,7 @@
 
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { buildLabApp, portsFrom, stopOnSignal } from "../buildApp";
+import { buildLabApp, portsFrom, stopOnSignal } from "../cli/buildApp";
 import { startCluster } from "./index";
 
 const { values } = parseArgs({

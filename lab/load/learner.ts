@@ -20,7 +20,7 @@ import { handleRecordingPacket } from "../../src/session/bands";
 import { handleLivePacket } from "../../src/session/composite";
 import { resetLiveMembers } from "../../src/session/record";
 import { writeSessionResults } from "../../src/session/results";
-import { STRATEGIES } from "../bestStrategy";
+import { STRATEGIES } from "../analysis/bestStrategy";
 import { createMemoryDurable } from "./platform";
 
 export interface LearnerPlan {

@@ -2,7 +2,7 @@
 // companion copies, each compared with what the uploaded records imply.
 
 import { createHash } from "node:crypto";
-import { bestStrategy, type SessionData } from "../../../lab/bestStrategy";
+import { bestStrategy, type SessionData } from "../../../lab/analysis/bestStrategy";
 import type { SessionRecord } from "../../../src/session/types";
 import {
   FIRST_SESSION_MEMBERS,

@@ -3,14 +3,7 @@
 // Every statement takes its values as parameters; no outside text is spliced into SQL.
 
 import pg from "pg";
-import type {
-  LabStorage,
-  MessageType,
-  QuizEvent,
-  StoredMessage,
-  StoredNotice,
-  UploadSummary,
-} from "./storage";
+import type { LabStorage, MessageType, QuizEvent, StoredMessage, StoredNotice, UploadSummary } from "./types";
 
 const MIGRATIONS = [
   `CREATE TABLE codes (code TEXT PRIMARY KEY, at BIGINT NOT NULL);

@@ -15,7 +15,7 @@
 //   the strategy: alpha → "Apprentice", beta → "Deductive", gamma → "Discovery".
 // - Otherwise: { error } saying what is missing.
 
-import type { BandRecord } from "./analysisMessages";
+import type { BandRecord } from "./messages";
 
 export const STRATEGIES = ["Apprentice", "Incidental", "Inductive", "Deductive", "Discovery"];
 const BY_DOMINANT_BAND = ["Apprentice", "Deductive", "Discovery"];

@@ -3,7 +3,7 @@
 
 import { execFileSync } from "node:child_process";
 import { resolve } from "node:path";
-import type { LabPorts } from "./index";
+import type { LabPorts } from "../index";
 
 export function portsFrom(base: number): LabPorts {
   return {

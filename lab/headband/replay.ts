@@ -5,7 +5,7 @@ import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
 import { highPass, relativeFrames, scaleFrames } from "../../src/platform/bandPower";
 import { FRAME_MS, type ReplayData } from "../../src/platform/sim/frames";
-import { parseRecording, type Recording } from "./parse";
+import { parseRecording, type Recording } from "./recording";
 
 export type { ReplayData } from "../../src/platform/sim/frames";
 

@@ -1,14 +1,14 @@
 // The lab's analysis server: HEAD / for reachability and POST /data/new taking the app's
 // four messages, each checked strictly and stored once (storeOnce). The best-strategy rule is in
-// bestStrategy.ts. Tests may inject faults by message type (analysisFaults.ts).
+// bestStrategy.ts. Tests may inject faults by message type (faults.ts).
 
 import { createServer, type Server } from "node:http";
-import { type AnalysisFaults, takeAnalysisFault } from "./analysisFaults";
-import { type AnalysisMessage, checkMessage } from "./analysisMessages";
+import { BodyTooLarge, guard, preflight, readBody, sendJson } from "../http/answers";
+import type { LabStorage } from "../storage/types";
 import { type BestStrategyAnswer, bestStrategy, type SessionData } from "./bestStrategy";
-import { BodyTooLarge, guard, preflight, readBody, sendJson } from "./http";
+import { type AnalysisFaults, takeAnalysisFault } from "./faults";
 import { messageDigest } from "./messageDigest";
-import type { LabStorage } from "./storage";
+import { type AnalysisMessage, checkMessage } from "./messages";
 
 /** A 30-minute session's sessiondata is a few MB; this leaves room without inviting abuse. */
 export const ANALYSIS_BODY_LIMIT = 20 * 1024 * 1024;

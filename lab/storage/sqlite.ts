@@ -1,14 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import type {
-  LabStorage,
-  MessageType,
-  QuizEvent,
-  StoredMessage,
-  StoredNotice,
-  UploadSummary,
-} from "./storage";
+import type { LabStorage, MessageType, QuizEvent, StoredMessage, StoredNotice, UploadSummary } from "./types";
 
 /** Applied in order at start; PRAGMA user_version counts those already applied. */
 const MIGRATIONS = [

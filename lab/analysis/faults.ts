@@ -1,7 +1,7 @@
 // Fault injection for the analysis server, for tests: by message type, the next `times`
 // messages of that type get a wrong answer, or none at all, and are not stored.
 
-import type { AnalysisMessage } from "./analysisMessages";
+import type { AnalysisMessage } from "./messages";
 
 export type MessageType = AnalysisMessage["type"];
 export const MESSAGE_TYPES: readonly MessageType[] = [

@@ -5,8 +5,8 @@
 
 import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { parseRecording } from "../replay/parse";
-import { countsOf, thinkgearSeconds } from "./encode";
+import { parseRecording } from "./recording";
+import { countsOf, thinkgearSeconds } from "./thinkgearEncode";
 
 /** Bytes of one second of a .tg file: 512 RAW packets of 8 bytes and one 1-Hz packet of 36. */
 export const TG_BYTES_PER_SECOND = 4132;

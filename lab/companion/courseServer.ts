@@ -22,13 +22,13 @@
 
 import { randomInt } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
-import { type AnalysisFaults, checkAnalysisFaults } from "./analysisFaults";
+import { type AnalysisFaults, checkAnalysisFaults } from "../analysis/faults";
+import { BodyTooLarge, clientAddress, guard, preflight, readBody, sendHtml, sendJson } from "../http/answers";
+import type { LabStorage, StoredMessage } from "../storage/types";
+import type { UploadFaults } from "../upload/server";
 import { infoPage, serveCoursePage } from "./coursePage";
-import { BodyTooLarge, clientAddress, guard, preflight, readBody, sendHtml, sendJson } from "./http";
 import { createRateLimiter } from "./rateLimit";
 import type { QuizEvent } from "./socketServer";
-import type { LabStorage, StoredMessage } from "./storage";
-import type { UploadFaults } from "./upload";
 
 /** Letters and digits that cannot be mistaken for one another when typed. */
 const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";

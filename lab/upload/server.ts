@@ -9,9 +9,9 @@
 
 import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { clientAddress, guard, preflight, sendJson } from "./http";
-import type { LabStorage } from "./storage";
-import { type ContentRange, dataUrlPayload, decodablePrefix, parseContentRange } from "./uploadProtocol";
+import { clientAddress, guard, preflight, sendJson } from "../http/answers";
+import type { LabStorage } from "../storage/types";
+import { type ContentRange, dataUrlPayload, decodablePrefix, parseContentRange } from "./protocol";
 
 export const UPLOAD_PATH = "/NeuroSky_research.php";
 

@@ -1,4 +1,4 @@
-// What identifies a message's bytes for storing it once (storeOnce in analysis.ts): a digest
+// What identifies a message's bytes for storing it once (storeOnce in server.ts): a digest
 // of its canonical JSON text, short enough for a unique index however large the message.
 
 import { createHash } from "node:crypto";

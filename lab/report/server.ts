@@ -1,24 +1,24 @@
 // The report page for a run: GET /?appmode=1&mainsessionid=ID, shown inside the app's report
 // screen (a phone-wide frame, 2000 px high). It shows the run's stored sessions: composite
-// shares, band profiles, the best strategy by the lab's rule (bestStrategy.ts) and a chart of
+// shares, band profiles, the best strategy by the lab's rule (analysis/bestStrategy.ts) and a chart of
 // each session's composite line, all drawn here; the page has no script. Everything shown is
 // escaped. A malformed or unknown id gets a "no such run" page (404).
 
 import { readFileSync } from "node:fs";
 import { createServer, type Server, type ServerResponse } from "node:http";
-import { answerBestStrategy } from "./analysis";
-import type { BestStrategyAnswer, FreqRow } from "./bestStrategy";
-import { escapeHtml as e, guard, preflight } from "./http";
-import { lineChart, shareBar } from "./reportChart";
-import { type ReportRun, type ReportSession, readRun } from "./reportData";
-import type { LabStorage } from "./storage";
+import type { BestStrategyAnswer, FreqRow } from "../analysis/bestStrategy";
+import { answerBestStrategy } from "../analysis/server";
+import { escapeHtml as e, guard, preflight } from "../http/answers";
+import type { LabStorage } from "../storage/types";
+import { lineChart, shareBar } from "./chart";
+import { type ReportRun, type ReportSession, readRun } from "./data";
 
 /** The analysis server takes the same identifiers, so every stored run has a report. */
 const RUN_ID = /^[0-9A-Za-z]{1,64}$/;
 
 const REPORT_CSP =
   "default-src 'none'; style-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'";
-const STYLE = readFileSync(new URL("./reportStyle.css", import.meta.url), "utf8");
+const STYLE = readFileSync(new URL("./style.css", import.meta.url), "utf8");
 
 const BANDS = [
   { name: "Alpha", className: "alpha" },

@@ -3,8 +3,8 @@
 // "sessiondata". Stored bodies passed the analysis server's checks, but are read warily all
 // the same: a record that does not have the expected shape is skipped, never trusted.
 
-import type { Point } from "./reportChart";
-import type { StoredMessage } from "./storage";
+import type { StoredMessage } from "../storage/types";
+import type { Point } from "./chart";
 
 export interface ReportSession {
   sessionName: string;

@@ -6,9 +6,9 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type Server as HttpServer } from "node:http";
 import { Server, type Socket } from "socket.io";
-import { close, guard, LOOPBACK, listen, preflight, sendJson } from "./http";
+import { close, guard, LOOPBACK, listen, preflight, sendJson } from "../http/answers";
+import type { LabStorage, QuizEvent } from "../storage/types";
 import { type ClusterLink, joinCluster } from "./socketCluster";
-import type { LabStorage, QuizEvent } from "./storage";
 
 export type { QuizEvent };
 

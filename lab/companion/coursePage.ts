@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import QRCode from "qrcode";
-import { escapeHtml, sendJson } from "./http";
+import { escapeHtml, sendJson } from "../http/answers";
 
 /** Everything the page loads comes from the course server itself; nothing runs inline. */
 export const COURSE_PAGE_CSP =

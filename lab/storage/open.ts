@@ -1,8 +1,8 @@
 // One setting picks the storage: a postgres:// address, or a SQLite file (the default).
 
-import { openPgStorage } from "./pgStorage";
-import { openSqliteStorage } from "./sqliteStorage";
-import type { LabStorage } from "./storage";
+import { openPgStorage } from "./postgres";
+import { openSqliteStorage } from "./sqlite";
+import type { LabStorage } from "./types";
 
 export const isPostgresUrl = (database: string) => /^postgres(ql)?:\/\//.test(database);
 

@@ -4,7 +4,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
-import { guard, preflight, sendJson } from "./http";
+import { guard, preflight, sendJson } from "./answers";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

@@ -1,7 +1,7 @@
 // Server-drawn SVG charts for the report page: a line over elapsed time and a bar of three
 // shares. No script: the page is shown inside the app's frame and works without one.
 
-import { escapeHtml as e } from "./http";
+import { escapeHtml as e } from "../http/answers";
 
 export type Point = [number, number | null];
 
