@@ -3,7 +3,8 @@
 // bestStrategy.ts. Tests may inject faults by message type (faults.ts).
 
 import { createServer, type Server } from "node:http";
-import { BodyTooLarge, guard, preflight, readBody, sendJson } from "../http/answers";
+import { guard, preflight, sendJson } from "../http/answers";
+import { BodyTooLarge, readBody } from "../http/requests";
 import type { LabStorage } from "../storage/types";
 import { type BestStrategyAnswer, bestStrategy, type SessionData } from "./bestStrategy";
 import { type AnalysisFaults, takeAnalysisFault } from "./faults";

@@ -1,20 +1,9 @@
-// What npm start and npm run lab:cluster share: the lab build of the app pointed at the
-// lab's ports, the port numbers from a base, and a clean stop on Ctrl-C.
+// The lab build of the app, its servers pointed at the lab's ports: what npm start and
+// npm run lab:cluster serve.
 
 import { execFileSync } from "node:child_process";
 import { resolve } from "node:path";
-import type { LabPorts } from "../index";
-
-export function portsFrom(base: number): LabPorts {
-  return {
-    app: base,
-    analysis: base + 1,
-    report: base + 2,
-    socket: base + 3,
-    upload: base + 4,
-    course: base + 5,
-  };
-}
+import type { LabPorts } from "../http/ports";
 
 /** Builds the app in lab mode into `appDir`, its servers at `host` on `ports`, over `scheme`. */
 export function buildLabApp(
@@ -45,18 +34,4 @@ export function buildLabApp(
       },
     },
   );
-}
-
-/** On Ctrl-C or SIGTERM: says so, runs `stop` once, and exits. */
-export function stopOnSignal(what: string, stop: () => Promise<void>): void {
-  let stopping = false;
-  const onSignal = async () => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`\nstopping the ${what}…`);
-    await stop();
-    process.exit(0);
-  };
-  process.on("SIGINT", onSignal);
-  process.on("SIGTERM", onSignal);
 }

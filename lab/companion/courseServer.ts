@@ -23,9 +23,10 @@
 import { randomInt } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import { type AnalysisFaults, checkAnalysisFaults } from "../analysis/faults";
-import { BodyTooLarge, clientAddress, guard, preflight, readBody, sendHtml, sendJson } from "../http/answers";
+import { guard, preflight, sendHtml, sendJson } from "../http/answers";
+import { BodyTooLarge, clientAddress, readBody } from "../http/requests";
 import type { LabStorage, StoredMessage } from "../storage/types";
-import type { UploadFaults } from "../upload/server";
+import { checkUploadFaults, type UploadFaults } from "../upload/faults";
 import { infoPage, serveCoursePage } from "./coursePage";
 import { createRateLimiter } from "./rateLimit";
 import type { QuizEvent } from "./socketServer";
@@ -67,30 +68,6 @@ async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> 
   if (typeof value !== "object" || value === null || Array.isArray(value))
     throw new SyntaxError("not an object");
   return value as Record<string, unknown>;
-}
-
-function checkFaults(v: Record<string, unknown>): UploadFaults {
-  const count = (x: unknown, name: string) => {
-    if (x === undefined) return;
-    const { match, ...o } = x as Record<string, unknown>;
-    const fields = Object.entries(o);
-    if (match !== undefined && typeof match !== "string")
-      throw new SyntaxError(`${name}.match must be a text`);
-    if (
-      typeof x !== "object" ||
-      x === null ||
-      fields.some(([, n]) => !Number.isInteger(n) || (n as number) < 0)
-    ) {
-      throw new SyntaxError(`${name} must hold whole numbers`);
-    }
-  };
-  count(v.cut, "cut");
-  count(v.error, "error");
-  count(v.partial, "partial");
-  if (v.delayMs !== undefined && (!Number.isInteger(v.delayMs) || (v.delayMs as number) < 0)) {
-    throw new SyntaxError("delayMs must be a whole number");
-  }
-  return v as UploadFaults;
 }
 
 export interface CourseOptions {
@@ -166,7 +143,7 @@ export function createCourseServer(control: LabControl, options: CourseOptions =
           case "GET /api/faults":
             return sendJson(res, 200, { faults: control.faults() });
           case "POST /api/faults":
-            control.setFaults(checkFaults(await jsonBody(req)));
+            control.setFaults(checkUploadFaults(await jsonBody(req)));
             return sendJson(res, 200, { faults: control.faults() });
           case "DELETE /api/faults":
             control.setFaults({});

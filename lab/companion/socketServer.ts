@@ -6,7 +6,8 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type Server as HttpServer } from "node:http";
 import { Server, type Socket } from "socket.io";
-import { close, guard, LOOPBACK, listen, preflight, sendJson } from "../http/answers";
+import { guard, preflight, sendJson } from "../http/answers";
+import { close, LOOPBACK, listen } from "../http/listen";
 import type { LabStorage, QuizEvent } from "../storage/types";
 import { type ClusterLink, joinCluster } from "./socketCluster";
 
@@ -129,7 +130,7 @@ export async function startSocketServer(
     if (tag) socketIo.engine.generateId = () => `${tag}${randomBytes(15).toString("base64url")}`;
     attach(socketIo, storage);
     try {
-      boundPort = await listen(server, boundPort, options.host ?? LOOPBACK);
+      boundPort = await listen(server, boundPort, options.host ?? LOOPBACK, "socket");
     } catch (error) {
       socketIo.close();
       await cluster?.close();

@@ -9,45 +9,18 @@
 
 import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { clientAddress, guard, preflight, sendJson } from "../http/answers";
+import { guard, preflight, sendJson } from "../http/answers";
+import { clientAddress } from "../http/requests";
 import type { LabStorage } from "../storage/types";
+import { takeUploadFault, type UploadFaults } from "./faults";
 import { type ContentRange, dataUrlPayload, decodablePrefix, parseContentRange } from "./protocol";
 
 export const UPLOAD_PATH = "/NeuroSky_research.php";
-
-/** Faults for tests; each counted fault applies to the next `times` matching requests. */
-export interface UploadFaults {
-  /** Cut the connection after this many bytes of a content request's body. */
-  cut?: { afterBytes: number; times: number };
-  /** Answer this status (body {"error": ...}) instead of handling the request. */
-  error?: { status: number; times: number };
-  /**
-   * Keep only this many bytes of a piece and answer 308 with that Range; with `match`, only
-   * for pieces holding that text, so tests that upload side by side can aim at their own.
-   */
-  partial?: { bytes: number; times: number; match?: string };
-  /** Wait this long before answering every request. */
-  delayMs?: number;
-}
 
 export interface UploadLab {
   server: Server;
   setFaults(faults: UploadFaults): void;
   faults(): UploadFaults;
-}
-
-function takeFault<K extends "cut" | "error" | "partial">(
-  faults: UploadFaults,
-  kind: K,
-  piece?: Buffer,
-): UploadFaults[K] | null {
-  const fault = faults[kind];
-  if (!fault || fault.times <= 0) return null;
-  const match = (fault as { match?: string }).match;
-  if (match !== undefined && !piece?.includes(match, 0, "utf8")) return null;
-  fault.times--;
-  if (fault.times === 0) delete faults[kind];
-  return fault;
 }
 
 /** The body, or what arrived of it before the connection was cut at `cutAfter` bytes. */
@@ -129,7 +102,7 @@ export function createUploadServer(storage: LabStorage, options: UploadOptions =
     const client = clientAddress(req, trusted);
     const key = keyOf(req, range.total);
     const size = range.last - range.first + 1;
-    const cut = takeFault(faults, "cut");
+    const cut = takeUploadFault(faults, "cut");
     let piece: { text: string; cut: boolean };
     try {
       piece = await readPiece(req, Math.ceil(size / 3) * 4 + 256, cut ? cut.afterBytes : null);
@@ -153,7 +126,7 @@ export function createUploadServer(storage: LabStorage, options: UploadOptions =
     const bytes = Buffer.from(payload, "base64");
     if (bytes.length !== size)
       return sendJson(res, 400, { error: "the piece does not match its Content-Range" });
-    const partial = takeFault(faults, "partial", bytes);
+    const partial = takeUploadFault(faults, "partial", bytes);
     const kept = partial ? bytes.subarray(0, Math.min(partial.bytes, bytes.length)) : bytes;
     // A whole text in one piece needs nothing held between requests.
     if (range.first === 0 && kept.length === range.total) return finish(res, key, client, kept);
@@ -189,7 +162,7 @@ export function createUploadServer(storage: LabStorage, options: UploadOptions =
       if (req.method !== "PUT") return sendJson(res, 405, { error: "PUT only" });
       if (faults.delayMs) await new Promise((r) => setTimeout(r, faults.delayMs));
       const range = parseContentRange(req.headers["content-range"]);
-      const injected = takeFault(faults, "error");
+      const injected = takeUploadFault(faults, "error");
       if (injected) {
         req.resume();
         // A new upload began, even though its first request fails: a status query must not

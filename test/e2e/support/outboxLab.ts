@@ -8,7 +8,7 @@ import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base } from "@playwright/test";
-import { close, LOOPBACK, listen } from "../../../lab/http/answers";
+import { close, LOOPBACK, listen } from "../../../lab/http/listen";
 import { createStaticServer } from "../../../lab/http/staticServer";
 import { type Lab, type LabPorts, startLab } from "../../../lab/index";
 import { buildAppFor } from "../../support/labBuild";
