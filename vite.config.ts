@@ -53,8 +53,8 @@ export default defineConfig(({ mode }) => {
       target: "es2022",
       assetsInlineLimit: 0,
     },
-    server: { host: "127.0.0.1", port: 47310, strictPort: true },
-    preview: { host: "127.0.0.1", port: 47311, strictPort: true },
+    server: { host: "127.0.0.1", port: 27310, strictPort: true },
+    preview: { host: "127.0.0.1", port: 27311, strictPort: true },
   };
 });
 
