@@ -93,6 +93,17 @@ const LIMITED_ROUTES = new Set(["POST /api/codes", "POST /api/quiz"]);
 
 export function createCourseServer(control: LabControl, options: CourseOptions = {}): Server {
   const limits = createRateLimiter(options.perMinute ?? DEFAULT_PER_MINUTE);
+  // The two fault sets are read (GET), replaced once checked (POST) and cleared (DELETE) alike.
+  const faultSets: Record<string, { read(): unknown; replace(value: Record<string, unknown>): void }> = {
+    "/api/faults": {
+      read: () => control.faults(),
+      replace: (value) => control.setFaults(checkUploadFaults(value)),
+    },
+    "/api/analysis-faults": {
+      read: () => control.analysisFaults(),
+      replace: (value) => control.setAnalysisFaults(checkAnalysisFaults(value)),
+    },
+  };
   return createServer(
     guard(async (req, res) => {
       if (preflight(req, res)) return;
@@ -116,6 +127,11 @@ export function createCourseServer(control: LabControl, options: CourseOptions =
         );
       }
       try {
+        const faultSet = Object.hasOwn(faultSets, url.pathname) ? faultSets[url.pathname] : undefined;
+        if (faultSet && (req.method === "GET" || req.method === "POST" || req.method === "DELETE")) {
+          if (req.method !== "GET") faultSet.replace(req.method === "POST" ? await jsonBody(req) : {});
+          return sendJson(res, 200, { faults: faultSet.read() });
+        }
         switch (route) {
           case "GET /privacy":
             return sendHtml(res, 200, infoPage("Privacy"));
@@ -140,22 +156,6 @@ export function createCourseServer(control: LabControl, options: CourseOptions =
             return sendJson(res, 200, { messages: await control.messages(param("mainsessionid")) });
           case "GET /api/uploads":
             return sendJson(res, 200, { uploads: await control.uploads() });
-          case "GET /api/faults":
-            return sendJson(res, 200, { faults: control.faults() });
-          case "POST /api/faults":
-            control.setFaults(checkUploadFaults(await jsonBody(req)));
-            return sendJson(res, 200, { faults: control.faults() });
-          case "DELETE /api/faults":
-            control.setFaults({});
-            return sendJson(res, 200, { faults: {} });
-          case "GET /api/analysis-faults":
-            return sendJson(res, 200, { faults: control.analysisFaults() });
-          case "POST /api/analysis-faults":
-            control.setAnalysisFaults(checkAnalysisFaults(await jsonBody(req)));
-            return sendJson(res, 200, { faults: control.analysisFaults() });
-          case "DELETE /api/analysis-faults":
-            control.setAnalysisFaults({});
-            return sendJson(res, 200, { faults: {} });
           case "GET /api/sockets":
             return sendJson(res, 200, { connections: control.heldConnections() });
           case "POST /api/sockets/drop":
