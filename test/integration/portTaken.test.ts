@@ -50,8 +50,9 @@ describe.each([
     command: "npm run lab:cluster",
     entry: "lab/cluster/start.ts",
     args: async () => ["--instances", "1", "--database", await freshDatabase(), "--redis", redisUrl()],
-    held: 5,
-    title: "course page",
+    // The first port it takes: the cluster gives up while its instances are still starting.
+    held: 0,
+    title: "app",
   },
 ])("$command with a port taken", ({ command, entry, args, held, title }) => {
   it(`names the ${title} server, its port and --port-base in one line, and exits 1`, async () => {
