@@ -69,14 +69,14 @@ function recorder() {
 describe("Web Serial transport", () => {
   it("lists the granted ports, opens one at 57600 baud and hands its bytes on until it ends", async () => {
     const bt = fakePort({ bluetoothServiceClassId: SPP_SERVICE_CLASS_ID });
-    const usb = fakePort({ usbVendorId: 0x10c4, usbProductId: 0xea60 });
+    const usb = fakePort({ usbVendorId: 0x0403, usbProductId: 0x6001 });
     const transport = createWebSerialTransport(
       fakeSerial([bt, usb], async () => bt),
       "X11; Linux",
     );
     expect(await transport.list()).toEqual([
       { id: "serial-1", name: "Serial port 1", mfgID: "Bluetooth" },
-      { id: "serial-2", name: "Serial port 2", mfgID: "USB 10C4:EA60" },
+      { id: "serial-2", name: "Serial port 2", mfgID: "USB 0403:6001" },
     ]);
     const { got, handlers } = recorder();
     await transport.open("serial-2", handlers);
