@@ -242,7 +242,10 @@ export function startLink(
     if (ended || !current()) return;
     const now = timers.now();
     if (waiting) {
-      if (now - waiting.since >= RECONNECT_MS) return fail(waiting.message, false);
+      if (now - waiting.since >= RECONNECT_MS) {
+        fail(waiting.message, false);
+        return;
+      }
       const due = now - lastAttemptAt >= RECONNECT_RETRY_MS;
       if (!port && !attempting && due) tryOpen(false);
       else if (port && device.dongle && askAgain && due) askDongle();
@@ -253,7 +256,8 @@ export function startLink(
       const message = bytesSincePacket
         ? THINKGEAR_MESSAGES.unreadable(seconds)
         : THINKGEAR_MESSAGES.stalled(seconds);
-      return fail(message, true);
+      fail(message, true);
+      return;
     }
     const poor = channel.poorSignal(now);
     const values = channel.bandValues(now);
