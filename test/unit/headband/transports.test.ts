@@ -166,18 +166,21 @@ describe("Web Serial transport: read errors, loss, buffer and the dongle", () =>
     return { port, transport, open, got, handlers, notices };
   };
 
-  it.each(NON_FATAL_READ_ERRORS)("reads on through a %s mid-stream, on the port's new stream", async (name) => {
-    const t = await opened();
-    t.port.push([1, 2]);
-    await settle();
-    t.port.readError(name);
-    await settle();
-    t.port.push([3, 4]);
-    await settle();
-    expect(t.got).toEqual({ bytes: [1, 2, 3, 4], closed: [] });
-    expect(t.notices).toEqual([expect.stringContaining(name)]);
-    expect(t.port.closes).toBe(0);
-  });
+  it.each(NON_FATAL_READ_ERRORS)(
+    "reads on through a %s mid-stream, on the port's new stream",
+    async (name) => {
+      const t = await opened();
+      t.port.push([1, 2]);
+      await settle();
+      t.port.readError(name);
+      await settle();
+      t.port.push([3, 4]);
+      await settle();
+      expect(t.got).toEqual({ bytes: [1, 2, 3, 4], closed: [] });
+      expect(t.notices).toEqual([expect.stringContaining(name)]);
+      expect(t.port.closes).toBe(0);
+    },
+  );
 
   it("ends the link on a lost device, closes the port, and can open it again at once", async () => {
     const t = await opened();
@@ -206,7 +209,10 @@ describe("Web Serial transport: read errors, loss, buffer and the dongle", () =>
   });
 
   it("lists a port with the dongle's USB ids as the dongle first, then as a plain port, and writes its commands", async () => {
-    const t = await opened({ usbVendorId: DONGLE_USB.vendorId, usbProductId: DONGLE_USB.productId }, "serial-1-dongle");
+    const t = await opened(
+      { usbVendorId: DONGLE_USB.vendorId, usbProductId: DONGLE_USB.productId },
+      "serial-1-dongle",
+    );
     expect(await t.transport.list()).toEqual([
       { id: "serial-1-dongle", name: DONGLE_NAME, mfgID: "USB 10C4:EA60", dongle: true },
       { id: "serial-1", name: "Serial port 1", mfgID: "USB 10C4:EA60" },
