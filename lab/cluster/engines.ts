@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import pg from "pg";
+import { guard } from "./watchdog";
 
 const run = promisify(execFile);
 
@@ -19,6 +20,29 @@ export interface Engine {
   readonly pid: number;
   stop(): Promise<void>;
 }
+
+export interface PostgresEngine extends Engine {
+  /** A restart as an operator does one (fast shutdown, then start): connections are cut. */
+  restart(): Promise<void>;
+}
+
+export interface EngineOptions {
+  /**
+   * Write through to disk as a host in service would: PostgreSQL with fsync and synchronous
+   * commits, Redis's append-only file synced every second. Off, they are faster and a crash
+   * of the host may lose what they had acknowledged.
+   */
+  durable?: boolean;
+}
+
+/** The settings of the throwaway engines, by durability (the README's load table names them). */
+export const ENGINE_SETTINGS = {
+  fast: { postgres: ["-c fsync=off"], redis: ["--appendfsync", "no"] },
+  durable: {
+    postgres: ["-c fsync=on", "-c synchronous_commit=on"],
+    redis: ["--appendfsync", "everysec"],
+  },
+} as const;
 
 export interface RedisEngine extends Engine {
   /** Stops the server, keeping its data (its append-only file); resume() starts it again. */
@@ -50,14 +74,16 @@ function postgresBin(): string {
   return join(root, newest, "bin");
 }
 
+const asRoot = () => process.getuid?.() === 0;
+
 /** initdb refuses to run as root: as root, run it as the postgres user the package made. */
 async function asPostgres(command: string, args: string[]): Promise<void> {
-  const root = process.getuid?.() === 0;
+  const root = asRoot();
   const [file, all] = root ? ["runuser", ["-u", "postgres", "--", command, ...args]] : [command, args];
   await run(file, all, { timeout: 60_000 });
 }
 
-export async function startThrowawayPostgres(): Promise<Engine> {
+export async function startThrowawayPostgres(options: EngineOptions = {}): Promise<PostgresEngine> {
   const bin = postgresBin();
   const dir = mkdtempSync(join(tmpdir(), "kelvora-pg-"));
   if (process.getuid?.() === 0) {
@@ -80,19 +106,41 @@ export async function startThrowawayPostgres(): Promise<Engine> {
       "UTF8",
       "--no-sync",
     ]);
-    const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`;
-    await asPostgres(pgCtl, ["-D", data, "-o", settings, "-l", join(dir, "log"), "-w", "start"]);
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
-  const pid = Number(readFileSync(join(data, "postmaster.pid"), "utf8").split("\n")[0]);
+  const durability = ENGINE_SETTINGS[options.durable ? "durable" : "fast"].postgres.join(" ");
+  const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 ${durability} -c max_connections=300`;
+  const start = () => asPostgres(pgCtl, ["-D", data, "-o", settings, "-l", join(dir, "log"), "-w", "start"]);
+  const releaseDir = guard({ dir });
+  // Stopped by the watchdog when this process dies without stopping it.
+  const releaseServer = guard({ pgCtl, data, user: asRoot() ? "postgres" : undefined });
+  const readPid = () => Number(readFileSync(join(data, "postmaster.pid"), "utf8").split("\n")[0]);
+  try {
+    await start();
+  } catch (error) {
+    releaseServer();
+    releaseDir();
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  let pid = readPid();
   return {
     url: `postgres://lab@127.0.0.1:${port}/postgres`,
-    pid,
+    get pid() {
+      return pid;
+    },
+    restart: async () => {
+      await asPostgres(pgCtl, ["-D", data, "-m", "fast", "-w", "stop"]);
+      await start();
+      pid = readPid();
+    },
     stop: async () => {
       await asPostgres(pgCtl, ["-D", data, "-m", "immediate", "-w", "stop"]).catch(() => {});
+      releaseServer();
       rmSync(dir, { recursive: true, force: true });
+      releaseDir();
     },
   };
 }
@@ -110,17 +158,21 @@ function waitForReady(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startThrowawayRedis(): Promise<RedisEngine> {
+export async function startThrowawayRedis(options: EngineOptions = {}): Promise<RedisEngine> {
   const dir = mkdtempSync(join(tmpdir(), "kelvora-redis-"));
+  const releaseDir = guard({ dir });
   const port = await freePort();
   let child: ChildProcess | null = null;
+  let releaseServer = () => {};
   const start = async () => {
     const args = ["--port", String(port), "--bind", "127.0.0.1", "--dir", dir, "--save", ""];
     // The append-only file keeps the streams across a restart, as a broker in service would.
-    args.push("--appendonly", "yes", "--appendfsync", "no");
-    const proc = spawn("redis-server", args, { stdio: ["ignore", "pipe", "pipe"] });
+    args.push("--appendonly", "yes", ...ENGINE_SETTINGS[options.durable ? "durable" : "fast"].redis);
+    // Its own process group: a Ctrl-C for the command does not end it before the command stops it.
+    const proc = spawn("redis-server", args, { stdio: ["ignore", "pipe", "pipe"], detached: true });
     proc.once("error", () => {});
     child = proc;
+    if (proc.pid) releaseServer = guard({ pid: proc.pid });
     await waitForReady(proc).catch((error: Error) => {
       throw new Error(`${error.message} (apt-get install redis-server)`);
     });
@@ -133,11 +185,14 @@ export async function startThrowawayRedis(): Promise<RedisEngine> {
       proc.once("exit", resolve);
       proc.kill("SIGTERM");
     });
+    releaseServer();
   };
   try {
     await start();
   } catch (error) {
+    await stopServer();
     rmSync(dir, { recursive: true, force: true });
+    releaseDir();
     throw error;
   }
   return {
@@ -150,6 +205,7 @@ export async function startThrowawayRedis(): Promise<RedisEngine> {
     stop: async () => {
       await stopServer();
       rmSync(dir, { recursive: true, force: true });
+      releaseDir();
     },
   };
 }

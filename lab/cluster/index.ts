@@ -1,166 +1,166 @@
-// A cluster of lab instances: N child processes running every lab server, sharing one
-// PostgreSQL database and one Redis, behind one round-robin proxy per server port. Without
-// addresses for the two, throwaway ones are started and removed again at stop().
+// A cluster of lab instances: N supervised child processes running every lab server, sharing
+// one PostgreSQL database and one Redis, behind HAProxy (one frontend per server port).
+// Without addresses for the two, throwaway ones are started and removed again at stop().
 
-import { type ChildProcess, fork } from "node:child_process";
-import type { Server } from "node:http";
-import { fileURLToPath } from "node:url";
+import { randomBytes } from "node:crypto";
+import { createServer } from "node:http";
 import { close, LOOPBACK, listen } from "../http/listen";
 import type { LabPorts } from "../index";
-import { type Engine, startThrowawayPostgres, startThrowawayRedis } from "./engines";
-import { createBalancer, stickyTag, type TlsFiles } from "./proxy";
+import { type Engine, freePort, startThrowawayPostgres, startThrowawayRedis } from "./engines";
+import { startHaproxy, type TlsFiles } from "./haproxy";
+import { DEFAULT_LIMITS, type ProxiedSite, type ProxyLimits } from "./haproxyConfig";
+import { type SupervisedInstance, superviseInstance } from "./supervisor";
 
+export type { TlsFiles };
 export type ServerName = keyof LabPorts;
 const NAMES: ServerName[] = ["app", "analysis", "report", "socket", "upload", "course"];
 
-export interface InstanceSettings {
-  database: string;
-  redisUrl: string;
-  appDir?: string;
-  controlApi?: boolean;
-  perMinute?: number;
-  sessionTag: string;
-}
+/** The prefix of the session ids that instance `index` hands out. */
+export const stickyTag = (index: number) => `i${index}.`;
 
 export interface ClusterOptions {
   instances: number;
-  /** The proxies' ports (0: any free one); the app's port only with appDir. */
+  /** The proxy's ports (0: any free one); the app's port only with appDir. */
   ports: Partial<LabPorts>;
-  /** Where the proxies listen; default 127.0.0.1. The instances stay on loopback. */
+  /** Where the proxy listens; default 127.0.0.1. The instances stay on loopback. */
   host?: string;
   /** postgres://… and redis://…; throwaway servers when left out. */
   database?: string;
   redisUrl?: string;
+  /** Throwaway servers that write through to disk (fsync), as a host in service would. */
+  durable?: boolean;
   appDir?: string;
   controlApi?: boolean;
   perMinute?: number;
   tls?: TlsFiles;
+  limits?: Partial<ProxyLimits>;
+  /** Where the supervisor says what died and what it started again; default stderr. */
+  log?: (line: string) => void;
 }
 
 export interface ClusterInstance {
   readonly pid: number;
   readonly alive: boolean;
-  /** The instance's own addresses, bypassing the proxies. */
+  readonly restarts: number;
+  /** The instance's own addresses, bypassing the proxy. */
   readonly urls: Partial<Record<ServerName, string>>;
 }
 
 export interface Cluster {
-  /** The proxies' addresses, as the app and the course page reach the cluster. */
+  /** The proxy's addresses, as the app and the course page reach the cluster. */
   urls: Partial<Record<ServerName, string>>;
   hosts: Partial<Record<ServerName, string>>;
   database: string;
   redisUrl: string;
   instances: ClusterInstance[];
-  /** Kills one instance at once (SIGKILL), as a crash would; the proxies stop sending to it. */
+  /** Every process the cluster started, by what it is (for a look from outside). */
+  pids(): Record<string, number[]>;
+  /** Kills one instance at once (SIGKILL), as a crash would; it is started again. */
   kill(index: number): Promise<void>;
+  /** The throwaway engines, when the cluster started them (for fault injection). */
+  engines: { postgres?: Engine; redis?: Engine };
   stop(): Promise<void>;
 }
 
-const INSTANCE_ENTRY = fileURLToPath(new URL("./instance.ts", import.meta.url));
-
-function startInstance(
-  settings: InstanceSettings,
-): Promise<{ child: ChildProcess; urls: Record<string, string> }> {
-  const child = fork(INSTANCE_ENTRY, [], {
-    execArgv: ["--import", "tsx"],
-    env: { ...process.env, LAB_INSTANCE: JSON.stringify(settings) },
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  return new Promise((resolve, reject) => {
-    child.once("message", (m: { ready?: Record<string, string> }) => {
-      if (m.ready) resolve({ child, urls: m.ready });
-    });
-    child.once("exit", (code) => reject(new Error(`a lab instance exited with ${code} before it ran`)));
-  });
+/** Each port free now, or a PortTaken naming its server: before anything is started. */
+async function probePorts(ports: Partial<Record<ServerName, number>>, host: string): Promise<void> {
+  for (const name of NAMES) {
+    const port = ports[name];
+    if (!port) continue;
+    const probe = createServer();
+    await listen(probe, port, host, name);
+    await close(probe);
+  }
 }
 
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
-  const engines: Engine[] = [];
-  const children: ChildProcess[] = [];
-  const proxies: Server[] = [];
+  const host = options.host ?? LOOPBACK;
+  const names = NAMES.filter((n) => n !== "app" || options.appDir);
+  await probePorts(Object.fromEntries(names.map((n) => [n, options.ports[n]])), host);
+  const engines: Cluster["engines"] = {};
+  const instances: SupervisedInstance[] = [];
+  let proxy: { pid: number; stop(): Promise<void> } | null = null;
+  let stopped = false;
   const stopAll = async () => {
-    await Promise.all(proxies.filter((p) => p.listening).map(close));
-    await Promise.all(
-      children.map(
-        (c) =>
-          new Promise<void>((resolve) => {
-            if (c.exitCode !== null || c.signalCode !== null) return resolve();
-            c.once("exit", () => resolve());
-            c.kill("SIGTERM");
-          }),
-      ),
-    );
-    await Promise.all(engines.map((e) => e.stop()));
+    if (stopped) return;
+    stopped = true;
+    await proxy?.stop();
+    // Some may not have started (a start failed): the array has holes then.
+    await Promise.all(instances.filter(Boolean).map((i) => i.stop()));
+    await Promise.all([engines.postgres?.stop(), engines.redis?.stop()]);
   };
   try {
+    const durable = options.durable ?? false;
     const [database, redisUrl] = await Promise.all([
       options.database ??
-        startThrowawayPostgres().then((e) => {
-          engines.push(e);
+        startThrowawayPostgres({ durable }).then((e) => {
+          engines.postgres = e;
           return e.url;
         }),
       options.redisUrl ??
-        startThrowawayRedis().then((e) => {
-          engines.push(e);
+        startThrowawayRedis({ durable }).then((e) => {
+          engines.redis = e;
           return e.url;
         }),
     ]);
-    const started = await Promise.all(
-      Array.from({ length: options.instances }, (_, i) =>
-        startInstance({
-          database,
-          redisUrl,
-          appDir: options.appDir,
-          controlApi: options.controlApi,
-          perMinute: options.perMinute,
-          sessionTag: stickyTag(i),
-        }).then((s) => {
-          children.push(s.child);
-          return s;
-        }),
-      ),
+    const proxySecret = randomBytes(24).toString("base64url");
+    const log = options.log ?? ((line: string) => console.error(line));
+    // Every start settled before a failure is passed on, so that stopAll finds them all.
+    const starts = await Promise.allSettled(
+      Array.from({ length: options.instances }, async (_, i) => {
+        instances[i] = await superviseInstance(
+          {
+            database,
+            redisUrl,
+            appDir: options.appDir,
+            controlApi: options.controlApi,
+            perMinute: options.perMinute,
+            sessionTag: stickyTag(i),
+            proxySecret,
+          },
+          `instance ${i}`,
+          log,
+        );
+      }),
     );
-    const alive = started.map(() => true);
-    started.forEach((s, i) => {
-      s.child.once("exit", () => {
-        alive[i] = false;
-      });
-    });
-    const host = options.host ?? LOOPBACK;
-    const urls: Cluster["urls"] = {};
+    const failed = starts.find((s) => s.status === "rejected");
+    if (failed) throw failed.reason;
     const hosts: Cluster["hosts"] = {};
-    for (const name of NAMES) {
-      if (name === "app" && !options.appDir) continue;
-      const proxy = createBalancer(
-        () => started.map((s, i) => (alive[i] ? s.urls[name] : null)),
-        options.tls,
-      );
-      proxies.push(proxy);
-      const port = await listen(proxy, options.ports[name] ?? 0, host, name);
+    const sites: ProxiedSite[] = [];
+    for (const name of names) {
+      const port = options.ports[name] || (await freePort());
       hosts[name] = `${host === "0.0.0.0" ? LOOPBACK : host}:${port}`;
-      urls[name] = `${options.tls ? "https" : "http"}://${hosts[name]}`;
+      sites.push({
+        name,
+        bind: `${host}:${port}`,
+        servers: instances.map((instance, i) => ({
+          name: stickyTag(i).slice(0, -1),
+          address: new URL(instance.urls[name]).host,
+        })),
+      });
     }
+    proxy = await startHaproxy(
+      { sites, proxySecret, limits: { ...DEFAULT_LIMITS, ...options.limits } },
+      options.tls,
+    );
+    const running = proxy;
+    const urls: Cluster["urls"] = Object.fromEntries(
+      Object.entries(hosts).map(([k, h]) => [k, `${options.tls ? "https" : "http"}://${h}`]),
+    );
     return {
       urls,
       hosts,
       database,
       redisUrl,
-      instances: started.map((s, i) => ({
-        pid: s.child.pid ?? 0,
-        get alive() {
-          return alive[i];
-        },
-        urls: s.urls,
-      })),
-      kill: async (index) => {
-        const child = started[index].child;
-        alive[index] = false;
-        if (child.exitCode !== null || child.signalCode !== null) return;
-        await new Promise((resolve) => {
-          child.once("exit", resolve);
-          child.kill("SIGKILL");
-        });
-      },
+      instances,
+      engines,
+      pids: () => ({
+        instances: instances.map((i) => i.pid),
+        haproxy: [running.pid],
+        ...(engines.postgres ? { postgresql: [engines.postgres.pid] } : {}),
+        ...(engines.redis ? { redis: [engines.redis.pid] } : {}),
+      }),
+      kill: (index) => instances[index].kill(),
       stop: stopAll,
     };
   } catch (error) {

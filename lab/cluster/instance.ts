@@ -1,19 +1,20 @@
-// One instance of a cluster, run as a child process by startCluster: every lab server on
+// One instance of a cluster, run as a child process by the supervisor: every lab server on
 // loopback ports of its own, storage in the shared PostgreSQL, sockets joined through Redis.
-// It tells its parent the addresses it took, and stops on SIGTERM.
+// It tells its parent the addresses it took, stops on SIGTERM, and stops when its parent is
+// gone (the IPC channel closes, even when the parent was killed with SIGKILL).
 
 import { startLab } from "../index";
-import type { InstanceSettings } from "./index";
+import type { InstanceSettings } from "./instanceSettings";
 
 const settings = JSON.parse(process.env.LAB_INSTANCE ?? "{}") as InstanceSettings;
 const lab = await startLab({
-  ports: { app: 0, analysis: 0, report: 0, socket: 0, upload: 0, course: 0 },
+  ports: { app: 0, analysis: 0, report: 0, socket: 0, upload: 0, course: 0, ...settings.ports },
   dbFile: settings.database,
   redisUrl: settings.redisUrl,
   appDir: settings.appDir,
   controlApi: settings.controlApi,
   perMinute: settings.perMinute,
-  // Only the cluster's own proxies reach these loopback ports.
+  // Only the cluster's own proxy reaches these loopback ports.
   trustedProxies: ["127.0.0.1"],
   sessionTag: settings.sessionTag,
 });
@@ -26,11 +27,13 @@ let stopping = false;
 process.on("unhandledRejection", (error) => {
   if (!stopping) throw error;
 });
-process.on("SIGTERM", async () => {
+const stop = async () => {
   if (stopping) return;
   stopping = true;
+  // A stop held up (the database gone too) must not keep the process.
+  setTimeout(() => process.exit(1), 5000).unref();
   await lab.stop();
   process.exit(0);
-});
-// The parent gone (killed itself): nothing is left to serve.
-process.on("disconnect", () => process.kill(process.pid, "SIGTERM"));
+};
+process.on("SIGTERM", stop);
+process.on("disconnect", stop);

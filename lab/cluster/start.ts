@@ -1,8 +1,10 @@
-// npm run lab:cluster: builds the app in lab mode against the proxies' ports, starts N
-// instances of every lab server sharing PostgreSQL and Redis, and one round-robin proxy per
-// server port in front of them. Ctrl-C stops it all (throwaway PostgreSQL and Redis included).
+// npm run lab:cluster: builds the app in lab mode against the proxy's ports, starts N
+// supervised instances of every lab server sharing PostgreSQL and Redis, and HAProxy in
+// front of them, one frontend per server port. Ctrl-C, a SIGTERM or even a SIGKILL of this
+// command stops it all (throwaway PostgreSQL and Redis included).
 //
 //   npm run lab:cluster -- --instances 3
+//   npm run lab:cluster -- --durable              throwaway engines that fsync, as in service
 //   npm run lab:cluster -- --database postgres://USER@HOST/DB --redis redis://HOST:6379
 //   npm run lab:cluster -- --port-base 28000 --host 0.0.0.0 --public-host lab.example.org \
 //       --tls-cert cert.pem --tls-key key.pem      (phones reach it over HTTPS at that name)
@@ -16,6 +18,7 @@ import { exitOnPortTaken } from "../cli/portTaken";
 import { stopOnSignal } from "../cli/stopOnSignal";
 import { portsFrom } from "../http/ports";
 import { startCluster } from "./index";
+import { watchdogPid } from "./watchdog";
 
 const { values } = parseArgs({
   options: {
@@ -30,6 +33,8 @@ const { values } = parseArgs({
     "control-api": { type: "boolean", default: false },
     "no-build": { type: "boolean", default: false },
     "app-dir": { type: "string", default: "dist-cluster" },
+    durable: { type: "boolean", default: false },
+    "connections-per-client": { type: "string" },
   },
 });
 
@@ -41,6 +46,15 @@ if (!Number.isInteger(instances) || instances < 1 || instances > 32) {
 }
 if (Boolean(values["tls-cert"]) !== Boolean(values["tls-key"])) {
   console.error("--tls-cert and --tls-key go together");
+  process.exit(2);
+}
+const perClient = values["connections-per-client"];
+const connectionsPerClient = perClient === undefined ? undefined : Number(perClient);
+if (
+  connectionsPerClient !== undefined &&
+  !(Number.isInteger(connectionsPerClient) && connectionsPerClient > 0)
+) {
+  console.error(`--connections-per-client must be a whole number above 0, not ${perClient}`);
   process.exit(2);
 }
 const ports = portsFrom(base);
@@ -62,18 +76,30 @@ const cluster = await startCluster({
   redisUrl: values.redis,
   appDir,
   controlApi: values["control-api"],
+  durable: values.durable,
+  limits: connectionsPerClient ? { connectionsPerClient } : {},
   tls: values["tls-cert"] ? { cert: values["tls-cert"], key: values["tls-key"] as string } : undefined,
 }).catch(exitOnPortTaken("npm run lab:cluster"));
 console.log(`
-The lab runs as ${instances} instances (pids ${cluster.instances.map((i) => i.pid).join(", ")}). Open:
+The lab runs as ${instances} instances behind HAProxy. Open:
 
   the app          ${scheme}://${at(ports.app)}/index.html
   the course page  ${scheme}://${at(ports.course)}/
 
-Proxies on ${values.host}: ${Object.entries(cluster.hosts)
+HAProxy on ${values.host}: ${Object.entries(cluster.hosts)
   .map(([k, h]) => `${k} ${h}`)
   .join(", ")}
-Storage: ${values.database ? "PostgreSQL as given" : "a throwaway PostgreSQL"}; sockets joined through ${values.redis ? "Redis as given" : "a throwaway Redis"}
+Storage: ${values.database ? "PostgreSQL as given" : `a throwaway PostgreSQL${values.durable ? " (fsync on)" : " (fsync off)"}`}; sockets joined through ${values.redis ? "Redis as given" : "a throwaway Redis"}
+Processes: ${processLine()}
 Ctrl-C stops the cluster.`);
+
+function processLine(): string {
+  const all: Record<string, number[]> = { ...cluster.pids() };
+  const dog = watchdogPid();
+  if (dog) all.watchdog = [dog];
+  return Object.entries(all)
+    .map(([what, pids]) => `${what} ${pids.join(" ")}`)
+    .join("; ");
+}
 
 stopOnSignal("cluster", () => cluster.stop());

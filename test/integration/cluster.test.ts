@@ -1,10 +1,11 @@
-// A cluster of two instance processes behind the round-robin proxies: long-polling stays on
-// its instance, what one instance stores every other serves, and when the instance holding
-// the app's connection is killed, the app reconnects through the proxy and still gets its quiz.
+// A cluster of two instance processes behind HAProxy: long-polling stays on its instance,
+// what one instance stores every other serves, and when the instance holding the app's
+// connection is killed, the app reconnects through the proxy and still gets its quiz; the
+// killed instance is started again and serves learners once more.
 
 import { io, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type Cluster, startCluster } from "../../lab/cluster/index";
+import { type Cluster, startCluster, stickyTag } from "../../lab/cluster/index";
 import { settings } from "../../src/config";
 import { setEndSessionHook } from "../../src/net/endSessionHook";
 import { initORVISocket } from "../../src/net/TeskWSConn";
@@ -14,6 +15,7 @@ import { createNetClient, until } from "./netLab";
 let cluster: Cluster;
 const sockets: Socket[] = [];
 const savedWs = settings.wsserver;
+const supervisorLog: string[] = [];
 
 beforeAll(async () => {
   cluster = await startCluster({
@@ -22,6 +24,7 @@ beforeAll(async () => {
     database: await freshDatabase(),
     redisUrl: redisUrl(),
     controlApi: true,
+    log: (line) => supervisorLog.push(line),
   });
 }, 60_000);
 afterAll(async () => {
@@ -113,4 +116,47 @@ describe("a cluster of two instances behind the proxies", () => {
     expect(orvicodes).toHaveLength(2);
     c.state.teskConn!.close();
   }, 30_000);
+
+  it("a killed instance is started again on its ports, and learners whose sessions land on it are served", async () => {
+    // The instance killed before is back in the proxy's rotation first: one is always up.
+    (await sessionOn(1)).close();
+    const before = cluster.instances[0].pid;
+    await cluster.kill(0);
+    await until(
+      "the restart",
+      () => cluster.instances[0].alive && cluster.instances[0].pid !== before,
+      15_000,
+    );
+    expect(cluster.instances[0].restarts).toBe(1);
+    expect(supervisorLog.join("\n")).toMatch(
+      /instance 0 \(pid \d+\) exited with SIGKILL; starting it again in/,
+    );
+    const code = await issue();
+    const learner = await sessionOn(0);
+    const verified = new Promise<void>((resolve) => learner.once("orvicodeverified", () => resolve()));
+    learner.emit("orvicode", JSON.stringify({ orviCode: code, isRapid: false }));
+    await verified;
+    const quizzes = vi.fn();
+    learner.on("quizsubmit", quizzes);
+    expect(await api("/api/quiz", { code })).toEqual({ sent: 1 });
+    await until("the quiz", () => quizzes.mock.calls.length === 1);
+    learner.close();
+  }, 45_000);
 });
+
+/** A long-polling session on instance `index`: new sessions go round until one lands there. */
+async function sessionOn(index: number): Promise<Socket> {
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
+    const socket = io(cluster.urls.socket, { transports: ["polling"], reconnection: false });
+    sockets.push(socket);
+    const opened = await new Promise<boolean>((resolve) => {
+      socket.once("connectioncomplete", () => resolve(true));
+      socket.once("connect_error", () => resolve(false));
+    });
+    if (opened && socket.io.engine.id.startsWith(stickyTag(index))) return socket;
+    socket.close();
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no session reached instance ${index}`);
+}

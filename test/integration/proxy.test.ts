@@ -1,97 +1,135 @@
-// The cluster's proxy on its own, before two plain servers that say who they are: requests
-// without a session go round, a session's requests go to the instance its id names, a
-// session of an instance that is gone is refused as Engine.IO refuses an unknown one, the
-// client's address is forwarded, and TLS is terminated at the proxy.
+// The cluster's proxy, HAProxy with its generated configuration, before two real Socket.IO
+// servers tagged as two instances: requests without a session go round, a session's requests
+// go to the instance its id names (long-polling works across both), a WebSocket passes, the
+// client's address is forwarded with the proxy's secret (a client's own headers dropped), TLS
+// is terminated at the proxy, and an instance that dies is passed over.
 
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { createServer, type Server as HttpServer } from "node:http";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Server } from "socket.io";
+import { io } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createBalancer, stickyTag } from "../../lab/cluster/proxy";
+import { freePort } from "../../lab/cluster/engines";
+import { type Haproxy, startHaproxy } from "../../lab/cluster/haproxy";
+import { DEFAULT_LIMITS } from "../../lab/cluster/haproxyConfig";
+import { stickyTag } from "../../lab/cluster/index";
 import { close, listen } from "../../lab/http/listen";
+import { until } from "./netLab";
 
-const backends: Server[] = [];
-const targets: (string | null)[] = [];
-const proxies: Server[] = [];
+const SECRET = "s".repeat(24);
+const backends: { http: HttpServer; io: Server; port: number }[] = [];
+const proxies: Haproxy[] = [];
 let dir: string;
 
+/** An instance: says who it is and what it was sent, and speaks Socket.IO with its own tag. */
+async function instance(index: number) {
+  const name = ["zero", "one"][index];
+  const http = createServer((req, res) => {
+    if (req.url?.startsWith("/socket.io/")) return;
+    res.end(
+      JSON.stringify({
+        name,
+        forwarded: req.headers["x-forwarded-for"] ?? null,
+        secret: req.headers["x-lab-proxy"] ?? null,
+      }),
+    );
+  });
+  const socketIo = new Server(http);
+  socketIo.engine.generateId = () => `${stickyTag(index)}${Math.random().toString(36).slice(2)}`;
+  socketIo.on("connection", (socket) => socket.on("who", (reply: (n: string) => void) => reply(name)));
+  return { http, io: socketIo, port: await listen(http, 0) };
+}
+
 beforeAll(async () => {
-  for (const name of ["zero", "one"]) {
-    const server = createServer((req, res) => {
-      res.end(JSON.stringify({ name, forwarded: req.headers["x-forwarded-for"] ?? null }));
-    });
-    backends.push(server);
-    targets.push(`http://127.0.0.1:${await listen(server, 0)}`);
-  }
+  for (const i of [0, 1]) backends.push(await instance(i));
   dir = mkdtempSync(join(tmpdir(), "kelvora-tls-"));
   execFileSync(
     "openssl",
     [
       ...["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1"],
-      ...[
-        "-addext",
-        "subjectAltName=IP:127.0.0.1",
-        "-keyout",
-        join(dir, "key.pem"),
-        "-out",
-        join(dir, "cert.pem"),
-      ],
+      ...["-addext", "subjectAltName=IP:127.0.0.1"],
+      ...["-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem")],
     ],
     { stdio: "ignore" },
   );
 });
 afterAll(async () => {
-  await Promise.all([...proxies, ...backends].map(close));
+  await Promise.all(proxies.map((p) => p.stop()));
+  for (const b of backends) b.io.close();
+  await Promise.all(backends.map((b) => close(b.http)));
   rmSync(dir, { recursive: true, force: true });
 });
 
 async function proxyUrl(tls = false): Promise<string> {
-  const proxy = createBalancer(
-    () => targets,
+  const port = await freePort();
+  const proxy = await startHaproxy(
+    {
+      sites: [
+        {
+          name: "socket",
+          bind: `127.0.0.1:${port}`,
+          servers: backends.map((b, i) => ({ name: `i${i}`, address: `127.0.0.1:${b.port}` })),
+        },
+      ],
+      proxySecret: SECRET,
+      limits: DEFAULT_LIMITS,
+    },
     tls ? { cert: join(dir, "cert.pem"), key: join(dir, "key.pem") } : undefined,
   );
   proxies.push(proxy);
-  return `${tls ? "https" : "http"}://127.0.0.1:${await listen(proxy, 0)}`;
+  return `${tls ? "https" : "http"}://127.0.0.1:${port}`;
 }
 
-const get = async (url: string) => {
-  const r = await fetch(url);
+const get = async (url: string, headers: Record<string, string> = {}) => {
+  const r = await fetch(url, { headers });
   return {
     status: r.status,
-    body: (await r.json()) as { name?: string; message?: string; forwarded?: string },
+    body: (await r.json()) as { name?: string; message?: string; forwarded?: string; secret?: string },
   };
 };
 
-describe("the cluster's proxy", () => {
+/** A Socket.IO client on one transport: connected, and the name of the instance that answers. */
+async function connectVia(url: string, transport: "polling" | "websocket") {
+  const socket = io(url, { transports: [transport], reconnection: false });
+  await new Promise<void>((resolve, reject) => {
+    socket.once("connect", resolve);
+    socket.once("connect_error", reject);
+  });
+  const names: string[] = [];
+  for (let i = 0; i < 4; i++) names.push(await socket.emitWithAck("who"));
+  return { socket, names };
+}
+
+describe("HAProxy in front of two instances", () => {
   it("sends requests without a session round the instances and a session's requests to its own", async () => {
     const url = await proxyUrl();
     const names = [];
-    for (let i = 0; i < 4; i++)
-      names.push((await get(`${url}/socket.io/?EIO=4&transport=polling`)).body.name);
+    for (let i = 0; i < 4; i++) names.push((await get(`${url}/`)).body.name);
     expect(new Set(names)).toEqual(new Set(["zero", "one"]));
+    // Long-polling through the proxy: every request of each session reaches the instance that made it.
     for (let i = 0; i < 3; i++) {
-      expect((await get(`${url}/socket.io/?EIO=4&transport=polling&sid=${stickyTag(1)}abc`)).body.name).toBe(
-        "one",
-      );
+      const { socket, names: answers } = await connectVia(url, "polling");
+      expect(new Set(answers).size).toBe(1);
+      expect(socket.io.engine.id.startsWith(stickyTag(answers[0] === "zero" ? 0 : 1))).toBe(true);
+      socket.close();
     }
-    expect((await get(`${url}/`)).body.forwarded).toBe("127.0.0.1");
   });
 
-  it("refuses a session whose instance is gone, and sends the rest to those alive", async () => {
+  it("passes WebSocket upgrades", async () => {
+    const { socket, names } = await connectVia(await proxyUrl(), "websocket");
+    expect(socket.io.engine.transport.name).toBe("websocket");
+    expect(["zero", "one"]).toContain(names[0]);
+    socket.close();
+  });
+
+  it("forwards the client's address and its own secret, whatever the client sent in their place", async () => {
     const url = await proxyUrl();
-    targets[1] = null;
-    try {
-      const gone = await get(`${url}/socket.io/?EIO=4&transport=polling&sid=${stickyTag(1)}abc`);
-      expect(gone).toEqual({ status: 400, body: { code: 1, message: "Session ID unknown" } });
-      for (let i = 0; i < 3; i++) expect((await get(`${url}/`)).body.name).toBe("zero");
-    } finally {
-      targets[1] = backends[1]
-        ? `http://127.0.0.1:${(backends[1].address() as { port: number }).port}`
-        : null;
-    }
+    const body = (await get(`${url}/`, { "X-Forwarded-For": "10.9.9.9", "X-Lab-Proxy": "guess" })).body;
+    expect(body).toMatchObject({ forwarded: "127.0.0.1", secret: SECRET });
   });
 
   it("terminates TLS", async () => {
@@ -112,4 +150,18 @@ describe("the cluster's proxy", () => {
     });
     expect(JSON.parse(body)).toMatchObject({ forwarded: "127.0.0.1" });
   });
+
+  // Last: it stops the second instance.
+  it("leaves out an instance that died: its sessions are refused as unknown, the rest go to the live one", async () => {
+    const url = await proxyUrl();
+    backends[1].io.close();
+    await close(backends[1].http);
+    await until("the health check", async () => {
+      const names = await Promise.all([1, 2, 3, 4].map(async () => (await get(`${url}/`)).body.name));
+      return names.every((n) => n === "zero");
+    });
+    const gone = await get(`${url}/socket.io/?EIO=4&transport=polling&sid=${stickyTag(1)}abc`);
+    expect(gone).toEqual({ status: 400, body: { code: 1, message: "Session ID unknown" } });
+    for (let i = 0; i < 3; i++) expect((await get(`${url}/`)).body.name).toBe("zero");
+  }, 20_000);
 });

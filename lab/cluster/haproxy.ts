@@ -1,0 +1,104 @@
+// HAProxy (Debian's haproxy package) as a child of the cluster's command: the configuration
+// generated into a temporary folder of its own (with the certificate and key in the one PEM
+// file HAProxy wants), started in the foreground, guarded by the watchdog, ready once every
+// frontend accepts connections.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type HaproxySettings, haproxyConfig } from "./haproxyConfig";
+import { guard } from "./watchdog";
+
+export interface TlsFiles {
+  cert: string;
+  key: string;
+}
+
+export interface Haproxy {
+  readonly pid: number;
+  stop(): Promise<void>;
+}
+
+function haproxyBinary(): string {
+  if (process.env.HAPROXY) return process.env.HAPROXY;
+  return existsSync("/usr/sbin/haproxy") ? "/usr/sbin/haproxy" : "haproxy";
+}
+
+function accepts(address: string): Promise<boolean> {
+  const at = address.lastIndexOf(":");
+  return new Promise((resolve) => {
+    const socket = connect(Number(address.slice(at + 1)), address.slice(0, at));
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+function exited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+/** Starts HAProxy with the settings (a PEM made from `tls` when given); resolves once it listens. */
+export async function startHaproxy(settings: Omit<HaproxySettings, "pem">, tls?: TlsFiles): Promise<Haproxy> {
+  // mkdtemp makes the folder readable by its owner only: the secret and the key stay there.
+  const dir = mkdtempSync(join(tmpdir(), "kelvora-haproxy-"));
+  const releaseDir = guard({ dir });
+  const pem = tls ? join(dir, "tls.pem") : undefined;
+  if (pem && tls) {
+    const [cert, key] = [readFileSync(tls.cert, "utf8"), readFileSync(tls.key, "utf8")];
+    writeFileSync(pem, `${cert.trimEnd()}\n${key.trimEnd()}\n`, { mode: 0o600 });
+  }
+  const file = join(dir, "haproxy.cfg");
+  writeFileSync(file, haproxyConfig({ ...settings, pem }), { mode: 0o600 });
+  const child = spawn(haproxyBinary(), ["-db", "-f", file], {
+    // Its own process group: Ctrl-C reaches the command, which stops it in order.
+    detached: true,
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let log = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    const text = chunk.toString();
+    log += text;
+    for (const line of text.trimEnd().split("\n")) console.error(`haproxy: ${line}`);
+  });
+  const spawned = new Promise<void>((resolve, reject) => {
+    child.once("spawn", resolve);
+    child.once("error", (error) => reject(new Error(`${error.message} (apt-get install haproxy)`)));
+  });
+  const cleanUp = () => {
+    rmSync(dir, { recursive: true, force: true });
+    releaseDir();
+  };
+  try {
+    await spawned;
+  } catch (error) {
+    cleanUp();
+    throw error;
+  }
+  const releasePid = guard({ pid: child.pid ?? 0 });
+  const stop = async () => {
+    if (!exited(child)) {
+      await new Promise((resolve) => {
+        child.once("exit", resolve);
+        child.kill("SIGTERM");
+      });
+    }
+    releasePid();
+    cleanUp();
+  };
+  const deadline = Date.now() + 10_000;
+  for (const site of settings.sites) {
+    while (!(await accepts(site.bind))) {
+      if (exited(child) || Date.now() > deadline) {
+        await stop();
+        throw new Error(`HAProxy did not start:\n${log}`);
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  return { pid: child.pid ?? 0, stop };
+}
