@@ -5,16 +5,18 @@
 
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { createAnalysisServer } from "./analysis/server";
-import { createCourseServer, type LabControl, newCode } from "./companion/courseServer";
+import { createCourseServer, DEFAULT_PER_MINUTE, type LabControl, newCode } from "./companion/courseServer";
 import { type SocketLab, startSocketServer } from "./companion/socketServer";
 import { loadReplay } from "./headband/replay";
 import { recordingSource, streamThinkGear, tgFileSource } from "./headband/thinkgearStream";
+import { createLimits } from "./http/limiter";
 import { close, LOOPBACK, listen } from "./http/listen";
 import { DEFAULT_PORTS, type LabPorts } from "./http/ports";
 import { createStaticServer, type ExtraFiles } from "./http/staticServer";
 import { createReportServer } from "./report/server";
 import { openStorage } from "./storage/open";
 import type { LabStorage } from "./storage/types";
+import { quotaAllowances, type UploadQuota, uploadAdmission } from "./upload/quota";
 import { createUploadServer, UPLOAD_PATH } from "./upload/server";
 
 export type { AnalysisFaults } from "./analysis/faults";
@@ -45,8 +47,10 @@ export interface LabOptions {
   host?: string;
   /** Turns on the test-only control routes of the course server (faults, sockets, listings). */
   controlApi?: boolean;
-  /** Codes and quiz events one client may ask the course server for per minute. */
+  /** Codes and quiz events one client may ask the course server for per minute (across a cluster). */
   perMinute?: number;
+  /** Uploads and bytes one client may send an hour (across a cluster); none: no quota. */
+  uploadQuota?: UploadQuota;
   /** Peers whose X-Forwarded-For names the client: the cluster's proxies. */
   trustedProxies?: readonly string[];
   /** The start of this instance's socket session ids, by which the cluster's proxy routes them. */
@@ -87,8 +91,19 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   const storage = await openStorage(options.dbFile ?? ".lab/lab.sqlite");
   const servers: Server[] = [];
   let sockets: SocketLab | null = null;
+  // In a cluster every instance counts against the same allowances, in Redis.
+  const limits = await createLimits(options.redisUrl);
   try {
-    const upload = createUploadServer(storage, { trustedProxies: options.trustedProxies });
+    const quota = options.uploadQuota;
+    const upload = createUploadServer(storage, {
+      trustedProxies: options.trustedProxies,
+      quota:
+        quota &&
+        uploadAdmission({
+          uploads: limits.limiter(quotaAllowances(quota).uploads),
+          bytes: limits.limiter(quotaAllowances(quota).bytes),
+        }),
+    });
     const analysis = createAnalysisServer(storage);
     sockets = await startSocketServer(storage, ports.socket, {
       host,
@@ -132,6 +147,13 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
         controlApi: options.controlApi,
         perMinute: options.perMinute,
         trustedProxies: options.trustedProxies,
+        limiter: options.redisUrl
+          ? limits.limiter({
+              name: "course",
+              points: options.perMinute ?? DEFAULT_PER_MINUTE,
+              perSeconds: 60,
+            })
+          : undefined,
       }),
     );
     if (options.appDir) {
@@ -160,12 +182,14 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
         stopped = true;
         await socketLab.stop();
         await Promise.all(servers.map(close));
+        await limits.close();
         await storage.close();
       },
     };
   } catch (error) {
     await sockets?.stop();
     await Promise.all(servers.filter((s) => s.listening).map(close));
+    await limits.close();
     await storage.close();
     throw error;
   }

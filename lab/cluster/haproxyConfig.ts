@@ -25,7 +25,7 @@ export interface ProxyLimits {
   connectionsPerClient: number;
   /** Time a client has to send its whole request head. */
   headerMs: number;
-  /** Silence tolerated from a client mid-request, and from an instance before its answer. */
+  /** Silence tolerated from a client while it sends a request (its body) or reads an answer. */
   idleMs: number;
 }
 
@@ -44,7 +44,7 @@ export const PROXY_SECRET_HEADER = "X-Lab-Proxy";
  * Long enough for one client's browser and app together (a browser opens up to six
  * connections a host); a school behind one NAT address needs it raised.
  */
-export const DEFAULT_LIMITS: ProxyLimits = { connectionsPerClient: 200, headerMs: 5000, idleMs: 60_000 };
+export const DEFAULT_LIMITS: ProxyLimits = { connectionsPerClient: 200, headerMs: 5000, idleMs: 10_000 };
 
 const NAME = /^[A-Za-z][A-Za-z0-9_-]*$/;
 const ADDRESS = /^[A-Za-z0-9.:[\]-]+:\d{1,5}$/;
@@ -98,9 +98,9 @@ export function haproxyConfig(settings: HaproxySettings): string {
       "  option redispatch 1",
       `  timeout http-request ${headerMs}ms`,
       "  timeout http-keep-alive 10s",
-      // Long-polling holds a request open up to Socket.IO's ping interval (25 s).
       `  timeout client ${idleMs}ms`,
-      `  timeout server ${idleMs}ms`,
+      // Long-polling holds a request open up to Socket.IO's ping interval (25 s).
+      "  timeout server 60s",
       "  timeout tunnel 1h",
       "  timeout client-fin 5s",
       "  timeout check 2s",

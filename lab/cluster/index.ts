@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import { close, LOOPBACK, listen } from "../http/listen";
 import type { LabPorts } from "../index";
+import { DEFAULT_UPLOAD_QUOTA, type UploadQuota } from "../upload/quota";
 import { type Engine, freePort, startThrowawayPostgres, startThrowawayRedis } from "./engines";
 import { startHaproxy, type TlsFiles } from "./haproxy";
 import { DEFAULT_LIMITS, type ProxiedSite, type ProxyLimits } from "./haproxyConfig";
@@ -32,6 +33,8 @@ export interface ClusterOptions {
   appDir?: string;
   controlApi?: boolean;
   perMinute?: number;
+  /** Each client's upload quota across the cluster; default DEFAULT_UPLOAD_QUOTA, null for none. */
+  uploadQuota?: UploadQuota | null;
   tls?: TlsFiles;
   limits?: Partial<ProxyLimits>;
   /** Where the supervisor says what died and what it started again; default stderr. */
@@ -115,6 +118,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
             appDir: options.appDir,
             controlApi: options.controlApi,
             perMinute: options.perMinute,
+            uploadQuota:
+              options.uploadQuota === null ? undefined : (options.uploadQuota ?? DEFAULT_UPLOAD_QUOTA),
             sessionTag: stickyTag(i),
             proxySecret,
           },

@@ -14,6 +14,7 @@ const lab = await startLab({
   appDir: settings.appDir,
   controlApi: settings.controlApi,
   perMinute: settings.perMinute,
+  uploadQuota: settings.uploadQuota,
   // Only the cluster's own proxy reaches these loopback ports.
   trustedProxies: ["127.0.0.1"],
   sessionTag: settings.sessionTag,

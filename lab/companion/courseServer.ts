@@ -24,6 +24,7 @@ import { randomInt } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import { type AnalysisFaults, checkAnalysisFaults } from "../analysis/faults";
 import { guard, preflight, sendHtml, sendJson } from "../http/answers";
+import type { Limiter } from "../http/limiter";
 import { BodyTooLarge, clientAddress, readBody } from "../http/requests";
 import type { LabStorage, StoredMessage } from "../storage/types";
 import { checkUploadFaults, type UploadFaults } from "../upload/faults";
@@ -77,6 +78,8 @@ export interface CourseOptions {
   perMinute?: number;
   /** Peers whose X-Forwarded-For names the client (the cluster's proxies). */
   trustedProxies?: readonly string[];
+  /** The codes and quiz allowance shared by a cluster's instances; this server's own without. */
+  limiter?: Limiter;
 }
 
 /** Enough for a teacher's page reloaded now and then, not for a script issuing codes in bulk. */
@@ -92,7 +95,8 @@ const PUBLIC_ROUTES = new Set([
 const LIMITED_ROUTES = new Set(["POST /api/codes", "POST /api/quiz"]);
 
 export function createCourseServer(control: LabControl, options: CourseOptions = {}): Server {
-  const limits = createRateLimiter(options.perMinute ?? DEFAULT_PER_MINUTE);
+  const own = createRateLimiter(options.perMinute ?? DEFAULT_PER_MINUTE);
+  const limits: Limiter = options.limiter ?? { take: async (client) => own.take(client) };
   // The two fault sets are read (GET), replaced once checked (POST) and cleared (DELETE) alike.
   const faultSets: Record<string, { read(): unknown; replace(value: Record<string, unknown>): void }> = {
     "/api/faults": {
@@ -116,7 +120,7 @@ export function createCourseServer(control: LabControl, options: CourseOptions =
       if (!options.controlApi && !open) return sendJson(res, 404, { error: "not found" });
       if (
         LIMITED_ROUTES.has(route) &&
-        !limits.take(`${route} ${clientAddress(req, options.trustedProxies ?? [])}`)
+        !(await limits.take(`${route} ${clientAddress(req, options.trustedProxies ?? [])}`))
       ) {
         req.resume();
         return sendJson(

@@ -16,6 +16,11 @@ export class PortTaken extends Error {
   }
 }
 
+/** Time a client has to send a request's head: a slow one holds a connection for nothing. */
+export const HEADERS_TIMEOUT_MS = 5000;
+/** A whole request, body included: room for a large record over a slow phone uplink. */
+export const REQUEST_TIMEOUT_MS = 120_000;
+
 /**
  * Listens on `host` (port 0: any free one) and resolves with the port taken; rejects with
  * PortTaken when another program holds the port.
@@ -25,6 +30,12 @@ export function listen(server: Server, port: number, host: string = LOOPBACK, na
     const fail = (error: NodeJS.ErrnoException) =>
       reject(error.code === "EADDRINUSE" ? new PortTaken(name, port) : error);
     server.once("error", fail);
+    server.headersTimeout = HEADERS_TIMEOUT_MS;
+    server.requestTimeout = REQUEST_TIMEOUT_MS;
+    // Node looks for requests past their time this often (30 s by default): a slow head is
+    // cut within a second of its time, not half a minute later.
+    // (Read when the server starts listening; @types/node does not list it.)
+    (server as Server & { connectionsCheckingInterval: number }).connectionsCheckingInterval = 1000;
     server.listen(port, host, () => {
       server.off("error", fail);
       resolve((server.address() as AddressInfo).port);

@@ -14,6 +14,7 @@ import { clientAddress } from "../http/requests";
 import type { LabStorage } from "../storage/types";
 import { takeUploadFault, type UploadFaults } from "./faults";
 import { type ContentRange, dataUrlPayload, decodablePrefix, parseContentRange } from "./protocol";
+import type { UploadAdmission } from "./quota";
 
 export const UPLOAD_PATH = "/NeuroSky_research.php";
 
@@ -63,6 +64,8 @@ function readPiece(
 export interface UploadOptions {
   /** Peers whose X-Forwarded-For names the client: the cluster's own proxies. */
   trustedProxies?: readonly string[];
+  /** Each client's upload quota; none: no limit. */
+  quota?: UploadAdmission;
 }
 
 export function createUploadServer(storage: LabStorage, options: UploadOptions = {}): UploadLab {
@@ -100,6 +103,11 @@ export function createUploadServer(storage: LabStorage, options: UploadOptions =
     range: ContentRange & { kind: "piece" },
   ) => {
     const client = clientAddress(req, trusted);
+    if (options.quota && !(await options.quota.admit(client, range.first, range.last))) {
+      req.resume();
+      const error = "this client's upload quota is used up for now; try again later";
+      return sendJson(res, 429, { error }, { "Retry-After": "600", Connection: "close" });
+    }
     const key = keyOf(req, range.total);
     const size = range.last - range.first + 1;
     const cut = takeUploadFault(faults, "cut");

@@ -63,7 +63,7 @@ describe("the cluster's HAProxy configuration", () => {
     for (const line of [
       "timeout http-request 4000ms",
       "timeout client 30000ms",
-      "timeout server 30000ms",
+      "timeout server 60s",
       "option httpchk HEAD /",
       "default-server inter 1s fall 2 rise 2 on-marked-down shutdown-sessions",
     ])
