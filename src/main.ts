@@ -24,6 +24,7 @@ import type { ReplayData } from "./platform/sim/frames";
 import { playLabReplay } from "./platform/sim/labReplay";
 import { simPanelView } from "./platform/sim/panel";
 import type { HeadbandDriver, Platform } from "./platform/types";
+import { createAppUpdates } from "./platform/web/appUpdates";
 import {
   createConsoleLog,
   createWebKeepAwake,
@@ -81,6 +82,11 @@ const platform: Platform = {
   charts: createUplotCharts(),
   qr: native ? createNativeQrScanner(dispatch) : createWebQrScanner(dispatch),
   headband,
+  // The installed web app's own worker; the native shell bundles the files and registers none.
+  updates: createAppUpdates(dispatch, log, {
+    enabled: import.meta.env.VITE_SERVICE_WORKER !== "off",
+    native,
+  }),
 };
 installPlatform(platform);
 

@@ -124,13 +124,14 @@ export function cancelQRCode(_state: AppState): void {
 export const StartCtrl: Screen = {
   enter: enterStart,
   view: (state) => {
-    const driver = platform().headband;
+    const { headband: driver, updates } = platform();
     return startView(state, {
       next: () => selectNeuroSky(state, state.currentUser),
       scan: () => scanQRCode(state),
       connect: () => refreshNeuroSkys(state),
       addHeadband: driver.addDevice ? () => addHeadband(state) : undefined,
       unreachable: driver.unreachable,
+      newVersion: updates?.ready ? () => updates.apply() : undefined,
     });
   },
 };
