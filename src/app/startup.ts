@@ -5,11 +5,12 @@ import { settings } from "../config";
 import { platform } from "../platform";
 import { type AppState, newHeadbandStatus } from "./AppState";
 import { onBackButton } from "./backButton";
+import { getLocalVar } from "./localVars";
 import { navigate } from "./loop";
 import { startOutbox } from "./outbox";
 import { toggleWaiting } from "./overlay";
+import { randomString } from "./runId";
 import { ui } from "./ui";
-import { getLocalVar, randomString } from "./util";
 
 /** A state with every always-present field; the window-ready block gives them their values. */
 export function createAppState(): AppState {
