@@ -67,3 +67,14 @@ export interface AppState {
 export function newHeadbandStatus(): HeadbandStatus {
   return { c1_value: -1, channels_okay: false };
 }
+
+/** A state with every always-present field; the window-ready block gives them their values. */
+export function createAppState(): AppState {
+  return {
+    currentUser: { name: "", email: "", keyCode: "", server: "", reportserver: "" },
+    NeuroSky_devices: [],
+    session: {},
+    NeuroSky_status: newHeadbandStatus(),
+    mainSessionId: "",
+  };
+}

@@ -12,17 +12,6 @@ import { toggleWaiting } from "./overlay";
 import { randomString } from "./runId";
 import { ui } from "./ui";
 
-/** A state with every always-present field; the window-ready block gives them their values. */
-export function createAppState(): AppState {
-  return {
-    currentUser: { name: "", email: "", keyCode: "", server: "", reportserver: "" },
-    NeuroSky_devices: [],
-    session: {},
-    NeuroSky_status: newHeadbandStatus(),
-    mainSessionId: "",
-  };
-}
-
 /** Step 1, as soon as the code is loaded. The route table is bound by startLoop beforehand. */
 export function onCodeLoaded(state: AppState): void {
   platform().toolkit.onDeviceReady(() => onDeviceReady(state));
