@@ -1,5 +1,6 @@
 // The layers depend one way: screens → session and net → platform, with app/ as the kernel
-// the screens use. This reads every source file's imports and fails on one that leans back.
+// the screens use. This reads every source file's imports and fails on one that leans back,
+// and on modules that import one another in a circle.
 
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
