@@ -5,10 +5,11 @@ import "./app/styles.css";
 import { Capacitor } from "@capacitor/core";
 import doneUrl from "../assets/audio/done.mp3";
 import errorUrl from "../assets/audio/error.mp3";
+import { createAppState } from "./app/AppState";
 import { dispatch, startLoop } from "./app/loop";
 import { createRenderer } from "./app/render";
 import { routeTable } from "./app/routeTable";
-import { createAppState, onCodeLoaded, onWindowReady } from "./app/startup";
+import { onCodeLoaded, onWindowReady } from "./app/startup";
 import { installPlatform } from "./platform";
 import { createDeviceHeadband, createLabThinkGear } from "./platform/headband";
 import {

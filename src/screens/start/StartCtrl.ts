@@ -4,11 +4,11 @@
 
 import type { AppState, UserDetails } from "../../app/AppState";
 import { showError } from "../../app/dialogs";
+import { setLocalVar } from "../../app/localVars";
 import { navigate } from "../../app/loop";
 import { toggleWaiting } from "../../app/overlay";
 import type { Screen } from "../../app/routes";
 import { ui } from "../../app/ui";
-import { setLocalVar } from "../../app/util";
 import { settings } from "../../config";
 import { checkKelvoraServerStatus } from "../../net/reachability";
 import { platform } from "../../platform";
