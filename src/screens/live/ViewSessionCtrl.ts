@@ -8,7 +8,7 @@ import { showError } from "../../app/dialogs";
 import { currentRoute } from "../../app/loop";
 import type { Screen } from "../../app/routes";
 import { tap } from "../../app/tap";
-import { getTimeHuman } from "../../app/util";
+import { getTimeHuman } from "../../app/timeHuman";
 import { setEndSessionHook } from "../../net/endSessionHook";
 import { platform } from "../../platform";
 import type { ChartOptions, TimerHandle } from "../../platform/types";
