@@ -2,7 +2,7 @@
 // resumes what the last one left. Companion copies go only to the connection of the run
 // that made them; a session resumed from an earlier app run has none to go to.
 
-import { hostUrl } from "../config";
+import { analysisUrl } from "../net/notifier";
 import { Outbox } from "../net/outbox/Outbox";
 import { isCurrentRun } from "../net/runGuard";
 import type { AppState } from "./AppState";
@@ -13,7 +13,7 @@ let box: Outbox | null = null;
 export function startOutbox(state: AppState): void {
   box?.stop();
   box = new Outbox({
-    analysisUrl: () => `${hostUrl(state.currentUser.server)}/data/new`,
+    analysisUrl: () => analysisUrl(state.currentUser.server),
     forward: (runId, event, metadata) => {
       if (isCurrentRun(state, runId)) state.teskConn?.notifyClients(event, metadata);
     },

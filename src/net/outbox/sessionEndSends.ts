@@ -5,17 +5,19 @@
 
 import type { AppState } from "../../app/AppState";
 import { platform } from "../../platform";
+import { labelSession } from "../../session/labelSession";
 import { sessionJson } from "../../session/record";
 import type { BandRecord, GraphPoint, SessionRecord } from "../../session/types";
 import {
   bestStrategyMessage,
-  labelSession,
   metadataOf,
   nextLearningStrategy,
+  reportCopy,
   reportLink,
   sessionDataMessage,
   sessionEndMessage,
 } from "../messages";
+import type { AnalysisPost, CompanionCopy } from "../notifier";
 
 /** What the session-end messages are made of; a plain copy, sharing nothing with the live state. */
 export interface SessionEndSnapshot {
@@ -112,4 +114,16 @@ export function sessionEndSends(s: SessionEndSnapshot): OutboxSend[] {
     sends.push({ type: "beststrategy", body: best.body, copy: JSON.stringify(best.copy), after: 1 });
   }
   return sends;
+}
+
+/** A POST send as the notifier's one POST takes it: its bytes, and the copy its acceptance sends. */
+export function analysisMessage(send: OutboxSend): Pick<AnalysisPost, "body" | "copy"> {
+  return { body: send.body, copy: (answer) => companionCopy(send, answer.body) };
+}
+
+/** The send's own copy; for "beststrategy" the "report", with the answer's strategy. */
+function companionCopy(send: OutboxSend, answerBody: unknown): CompanionCopy {
+  const copy = JSON.parse(send.copy) as Record<string, unknown>;
+  if (send.type !== "beststrategy") return { event: send.type, payload: copy };
+  return { event: "report", payload: reportCopy(copy, answerBody, copy.reportlink) };
 }
