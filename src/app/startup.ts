@@ -8,6 +8,7 @@ import { onBackButton } from "./backButton";
 import { navigate } from "./loop";
 import { startOutbox } from "./outbox";
 import { toggleWaiting } from "./overlay";
+import { recoverJournals } from "./recovery";
 import { ui } from "./ui";
 import { getLocalVar, randomString } from "./util";
 
@@ -43,7 +44,8 @@ export function onWindowReady(state: AppState): void {
   user.keyCode = "";
   user.name = getLocalVar("cuname", "");
   user.email = getLocalVar("cuemail", "");
-  startOutbox(state);
+  // A session the last app run did not live to hand over is finished once the outbox has resumed.
+  startOutbox(state, (resumed) => recoverJournals(state, resumed));
   navigate("");
 }
 

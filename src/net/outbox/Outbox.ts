@@ -54,8 +54,11 @@ export class Outbox {
 
   constructor(private readonly options: OutboxOptions) {}
 
-  /** Resumes what an earlier app run left, and goes on at once whenever the network returns. */
-  start(): void {
+  /**
+   * Resumes what an earlier app run left, and goes on at once whenever the network returns.
+   * `onResumed` hears the journals the resumed sessions came from.
+   */
+  start(onResumed?: (journals: Set<string>) => void): void {
     this.p.network.onOnline(() => this.kick());
     loadEntries(this.p.durable, (entries) => {
       for (const stored of entries) {
@@ -65,6 +68,7 @@ export class Outbox {
       }
       if (entries.length) this.p.log.log(`OUTBOX: ${entries.length} session(s) resumed`);
       this.pump();
+      onResumed?.(new Set(entries.map((e) => e.journal).filter(Boolean)));
     });
   }
 
@@ -77,13 +81,18 @@ export class Outbox {
     }
   }
 
-  /** Keeps a finished session's sends, then sends them. */
-  add(snapshot: SessionEndSnapshot, watcher?: UploadWatcher): void {
+  /**
+   * Keeps a finished session's sends, then sends them. `onKept` hears once the outbox holds
+   * them (true: in durable storage; false: in memory only, the storage refused them).
+   */
+  add(snapshot: SessionEndSnapshot, watcher?: UploadWatcher, onKept?: (durable: boolean) => void): void {
     const endedAt = this.p.timers.now();
     const sends = sessionEndSends(snapshot).map((send) => this.live(send, null, false));
     const entry: Entry = {
       key: entryKey(endedAt, this.seq++),
       runId: snapshot.runId,
+      keyCode: snapshot.keyCode,
+      journal: snapshot.journal ?? "",
       label: snapshot.ls ?? "",
       endedAt,
       sends,
@@ -92,7 +101,7 @@ export class Outbox {
       watcher,
     };
     this.insert(entry);
-    this.write(entry);
+    this.write(entry, onKept);
   }
 
   items(): OutboxItem[] {
@@ -138,13 +147,14 @@ export class Outbox {
   }
 
   /** A session that cannot be kept is still sent from memory. */
-  private write(entry: Entry): void {
+  private write(entry: Entry, onKept?: (durable: boolean) => void): void {
     keepEntry(this.p.durable, this.stored(entry), (failure) => {
       if (failure !== null) {
         entry.durable = false;
         this.p.log.log(`OUTBOX: session not kept in storage (${failure}); it is sent from memory`);
       }
       entry.ready = true;
+      onKept?.(entry.durable);
       this.pump();
     });
   }
@@ -218,8 +228,8 @@ export class Outbox {
     const copy = JSON.parse(live.send.copy) as Record<string, unknown>;
     if (type === "beststrategy") {
       const report = { ...copy, beststrategy: bestStrategyOf(body), reporturl: copy.reportlink };
-      this.options.forward(entry.runId, "report", report);
-    } else this.options.forward(entry.runId, type, copy);
+      this.options.forward(entry.runId, "report", report, entry.keyCode);
+    } else this.options.forward(entry.runId, type, copy, entry.keyCode);
     this.confirm(entry, live);
     // A "sessionend" without a usable answer leaves no best strategy to ask for.
     if (type === "sessionend" && (!body || body.error)) {

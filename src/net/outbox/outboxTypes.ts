@@ -29,6 +29,6 @@ export interface UploadWatcher {
 export interface OutboxOptions {
   /** The analysis server's "/data/new" address, asked at each send. */
   analysisUrl(): string;
-  /** A companion copy for a confirmed message; the app passes it on only for the run on screen. */
-  forward(runId: string, event: string, metadata: Record<string, unknown>): void;
+  /** A companion copy for a confirmed message, for the connection of the run's own ORVI code. */
+  forward(runId: string, event: string, metadata: Record<string, unknown>, keyCode: string): void;
 }

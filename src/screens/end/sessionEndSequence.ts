@@ -5,6 +5,7 @@
 // The upload dialog follows the upload while the run that made it is on screen.
 
 import type { AppState } from "../../app/AppState";
+import { discardJournal } from "../../app/journal";
 import { outbox } from "../../app/outbox";
 import {
   closeUploadDialog,
@@ -20,26 +21,32 @@ import { uploadErrorText } from "../../net/uploadRules";
 
 /**
  * Hands the session's sends to the outbox, from what was captured as the session ended (by
- * default now); the screen follows them while its run is current.
+ * default now); the screen follows them while its run is current. The session's journal, if
+ * any, goes once the outbox holds them.
  */
 export function startSessionEndSequence(
   state: AppState,
   capture: SessionEndCapture | null = captureSessionEnd(state),
+  journal: string | null = null,
 ): void {
   if (!capture) return;
-  const snapshot = withRecordText(capture);
+  const snapshot = { ...withRecordText(capture), journal: journal ?? undefined };
   const current = () => isCurrentRun(state, snapshot.runId);
   const when =
     <A extends unknown[]>(fn: (...args: A) => void) =>
     (...args: A) => {
       if (current()) fn(...args);
     };
-  outbox().add(snapshot, {
-    onStart: when(openUploadDialog),
-    onSent: when(showUploadSent),
-    onConfirmed: when(showUploadConfirmed),
-    onWaiting: when(showUploadWaiting),
-    onRefused: when((body: string) => showUploadError(uploadErrorText(body))),
-    onDone: when(closeUploadDialog),
-  });
+  outbox().add(
+    snapshot,
+    {
+      onStart: when(openUploadDialog),
+      onSent: when(showUploadSent),
+      onConfirmed: when(showUploadConfirmed),
+      onWaiting: when(showUploadWaiting),
+      onRefused: when((body: string) => showUploadError(uploadErrorText(body))),
+      onDone: when(closeUploadDialog),
+    },
+    journal ? () => discardJournal(journal) : undefined,
+  );
 }
