@@ -107,12 +107,13 @@ export function readJournal(pieces: string[]): JournalContents | null {
   for (const text of pieces.slice(1)) {
     const piece = (parse(text) as { piece?: JournalPiece } | null)?.piece;
     if (!piece || !Array.isArray(piece.data) || !Array.isArray(piece.points)) break;
-    record.data!.push(...piece.data);
+    for (const packet of piece.data) record.data!.push(packet);
     if (piece.points.length) {
-      const lines = (record.graph_points ??= []);
+      record.graph_points ??= [];
+      const lines = record.graph_points;
       piece.points.forEach((points, i) => {
-        const line = (lines[i] ??= []);
-        for (const point of points) line.push(point);
+        lines[i] ??= [];
+        for (const point of points) lines[i].push(point);
       });
     }
     Object.assign(record, piece.members);
