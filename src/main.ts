@@ -51,8 +51,8 @@ const log = createConsoleLog();
 const timers = createWebTimers(dispatch);
 let headband: HeadbandDriver =
   headbandChoice === "thinkgear" && labBuild
-    ? createLabThinkGear(dispatch, timers)
-    : createDeviceHeadband(dispatch, timers, { native });
+    ? createLabThinkGear(dispatch, timers, log)
+    : createDeviceHeadband(dispatch, timers, { native, log });
 let labExtras: (() => unknown) | undefined;
 if (headbandChoice === "sim" && labBuild) {
   // Lab builds: the simulated headband, its control object for tests, and the simulator panel.

@@ -1,7 +1,8 @@
 // From decoded ThinkGear packets to the app's band packets. The headband sends RAW samples at
 // 512 Hz and, once a second, POOR_SIGNAL and the ASIC's own band powers. Band values come
-// from the last second of RAW through the shared band-power module, or, for a headset set
-// up without RAW output, from the ASIC values.
+// from the last second of RAW through the shared band-power module, in the bands the screens
+// print; only a headset set up without RAW output gets the ASIC's values, whose bands differ
+// (NeuroSky's alpha 7.5-11.75 Hz, beta 13-29.75, gamma 31-49.75): a fallback, not the same.
 //
 // One channel: a ThinkGear headband has one forehead sensor. Its band value goes into each of
 // EEGC1-EEGC4 and into EEGSum, and half of it into each of EEGLSum and EEGRSum: the band
@@ -26,10 +27,15 @@ export const RAW_RATE_HZ = 512;
  */
 export const BAND_SHARE_SCALE = 5 / 6;
 
-/** RAW counts as recent (the band values follow RAW) for this long after the last sample. */
+/** RAW counts as recent for this long after the last sample. */
 export const RAW_FRESH_MS = 1000;
-/** The ASIC values of a 1-Hz packet stand for this long when no RAW comes. */
+/** The values of a 1-Hz packet (ASIC band powers, POOR_SIGNAL) stand for this long. */
 export const ASIC_FRESH_MS = 2500;
+/**
+ * A 1-Hz packet with no RAW after it for this long comes from a headset set up without RAW
+ * (one that sends RAW sends a sample every 2 ms); only then do its band powers stand in.
+ */
+export const RAW_LESS_AFTER_MS = 200;
 
 /** One moment's band values of the one channel, in BANDS order. */
 export type BandValues = number[];
@@ -50,14 +56,24 @@ function scaled(powers: number[]): BandValues {
   return relativePowers(powers).map((share) => share * BAND_SHARE_SCALE);
 }
 
-/** What the headband said last: the last second of RAW, the ASIC values, POOR_SIGNAL. */
+/** What one packet said besides band data. */
+export interface PacketNotes {
+  blink: number | null;
+  battery: number | null;
+}
+
+/** What the headband said last since the link was (re)opened: RAW, ASIC values, POOR_SIGNAL. */
 export interface ChannelState {
-  /** Takes one packet in; answers the BLINK strength when the packet held one. */
-  accept(packet: ThinkGearPacket, now: number): number | null;
-  /** The band values for now: from RAW while it flows, else from recent ASIC values, else null. */
+  /** Takes one packet in; answers its BLINK strength and battery level, when it held them. */
+  accept(packet: ThinkGearPacket, now: number): PacketNotes;
+  /**
+   * The band values for now, always of the bands the screens print while RAW arrives: null
+   * until a whole second of RAW is in. Only a headset that sends no RAW at all gets the
+   * ASIC's own band powers (other band edges: see asicBands), else null.
+   */
   bandValues(now: number): BandValues | null;
-  /** The latest POOR_SIGNAL (0 good ... 200 off the head), null before the first. */
-  readonly poorSignal: number | null;
+  /** The latest POOR_SIGNAL (0 good ... 200 off the head) while its packet is recent, else null. */
+  poorSignal(now: number): number | null;
 }
 
 export function createChannelState(): ChannelState {
@@ -67,10 +83,11 @@ export function createChannelState(): ChannelState {
   let rawAt = -Infinity;
   let asic: number[] | null = null;
   let asicAt = -Infinity;
-  let poorSignal: number | null = null;
+  let poor: number | null = null;
+  let poorAt = -Infinity;
   return {
     accept(packet, now) {
-      let blink: number | null = null;
+      const notes: PacketNotes = { blink: null, battery: null };
       for (const row of packet.rows) {
         if (row.excode !== 0 || !("value" in row)) continue;
         const value = row.value;
@@ -78,26 +95,30 @@ export function createChannelState(): ChannelState {
           if (row.code === CODE.RAW) {
             raw[rawCount++ % RAW_RATE_HZ] = value;
             rawAt = now;
-          } else if (row.code === CODE.POOR_SIGNAL) poorSignal = value;
-          else if (row.code === CODE.BLINK) blink = value;
+          } else if (row.code === CODE.POOR_SIGNAL) {
+            poor = value;
+            poorAt = now;
+          } else if (row.code === CODE.BLINK) notes.blink = value;
+          else if (row.code === CODE.BATTERY) notes.battery = value;
         } else if (row.code === CODE.ASIC_EEG_POWER) {
           asic = asicBands(value);
           asicAt = now;
         }
       }
-      return blink;
+      return notes;
     },
     bandValues(now) {
-      if (rawCount >= RAW_RATE_HZ && now - rawAt <= RAW_FRESH_MS) {
+      if (rawCount > 0) {
+        if (rawCount < RAW_RATE_HZ || now - rawAt > RAW_FRESH_MS) return null;
         const first = rawCount % RAW_RATE_HZ;
         for (let i = 0; i < RAW_RATE_HZ; i++) window[i] = raw[(first + i) % RAW_RATE_HZ];
         return scaled(bandPowers(window, RAW_RATE_HZ));
       }
-      if (asic && now - asicAt <= ASIC_FRESH_MS) return scaled(asic);
-      return null;
+      const rawLess = now - asicAt >= RAW_LESS_AFTER_MS && now - asicAt <= ASIC_FRESH_MS;
+      return asic && rawLess ? scaled(asic) : null;
     },
-    get poorSignal() {
-      return poorSignal;
+    poorSignal(now) {
+      return now - poorAt <= ASIC_FRESH_MS ? poor : null;
     },
   };
 }

@@ -2,6 +2,10 @@
 // cordova-plugin-bluetooth-classic-serial-port, which Capacitor loads on a phone as
 // `window.bluetoothClassicSerial` (nothing of it is bundled: a browser build never has it).
 // The paired headbands are the list; a connection is an RFCOMM socket on the SPP service.
+// Only connect's failure callback tells of a lost link (the plugin's read loop ends on the
+// socket's error); a failure of the data subscription leaves the socket up, so it is noted
+// and subscribed again, and the driver gets the headband back by connecting to the same
+// address again.
 
 import { type HeadbandTransport, reasonOf } from "./transport";
 import { SPP_SERVICE_CLASS_ID } from "./webSerial";
@@ -29,6 +33,9 @@ export function pluginBluetoothSerial(): BluetoothClassicSerial | null {
     .bluetoothClassicSerial;
   return plugin && typeof plugin.connect === "function" ? plugin : null;
 }
+
+/** Subscriptions that fail in a row, with no bytes between, before the link counts as lost. */
+export const SUBSCRIBE_TRIES = 3;
 
 const call = <T>(start: (resolve: (value: T) => void, reject: Fail) => void) =>
   new Promise<T>((resolve, reject) => start(resolve, (error) => reject(new Error(reasonOf(error)))));
@@ -85,14 +92,24 @@ export function createBluetoothSerialTransport(
           (error) => (connected ? lost(error) : reject(new Error(reasonOf(error)))),
         );
       });
-      p.subscribeRawData(
-        id,
-        SPP_SERVICE_CLASS_ID,
-        (data) => {
-          if (!closed) handlers.onBytes(new Uint8Array(data));
-        },
-        lost,
-      );
+      let failures = 0;
+      const subscribe = (): void =>
+        p.subscribeRawData(
+          id,
+          SPP_SERVICE_CLASS_ID,
+          (data) => {
+            if (closed) return;
+            failures = 0;
+            handlers.onBytes(new Uint8Array(data));
+          },
+          (error) => {
+            if (closed) return;
+            if (++failures >= SUBSCRIBE_TRIES) return lost(error);
+            handlers.onNotice?.(`Bluetooth serial read error (${reasonOf(error)}); subscribing again`);
+            subscribe();
+          },
+        );
+      subscribe();
       return {
         close() {
           if (closed) return;

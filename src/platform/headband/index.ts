@@ -2,7 +2,7 @@
 // when the app runs on a phone that has it, else Web Serial, else a driver that tells the
 // start screen plainly that this device cannot reach a headband.
 
-import type { Dispatch, HeadbandDriver, Timers } from "../types";
+import type { Dispatch, HeadbandDriver, Log, Timers } from "../types";
 import { createBluetoothSerialTransport, pluginBluetoothSerial } from "./bluetoothSerial";
 import { createLabPortTransport } from "./labPort";
 import { createThinkGearDriver } from "./thinkgearDriver";
@@ -29,6 +29,8 @@ export interface DriverSources {
   /** Whether the app runs inside the native shell, where the plugin may load late. */
   native: boolean;
   serial?: SerialLike | null;
+  /** Where the driver notes what the learner need not see (a read error it got over, a reconnect). */
+  log?: Log;
 }
 
 /** How long the native shell may take to load the plugin before the start screen says it is missing. */
@@ -44,11 +46,11 @@ export function createDeviceHeadband(
   sources: DriverSources,
 ): HeadbandDriver {
   const plugin = sources.native
-    ? createThinkGearDriver(createBluetoothSerialTransport(), dispatch, timers)
+    ? createThinkGearDriver(createBluetoothSerialTransport(), dispatch, timers, sources.log)
     : null;
   const serialApi = sources.serial === undefined ? browserSerial() : sources.serial;
   const serial = serialApi
-    ? createThinkGearDriver(createWebSerialTransport(serialApi), dispatch, timers)
+    ? createThinkGearDriver(createWebSerialTransport(serialApi), dispatch, timers, sources.log)
     : null;
   const since = timers.now();
   let chosen: HeadbandDriver | null = null;
@@ -78,6 +80,6 @@ export function createDeviceHeadband(
 }
 
 /** The lab's virtual ThinkGear headband, through the same driver. */
-export function createLabThinkGear(dispatch: Dispatch, timers: Timers): HeadbandDriver {
-  return createThinkGearDriver(createLabPortTransport(), dispatch, timers);
+export function createLabThinkGear(dispatch: Dispatch, timers: Timers, log?: Log): HeadbandDriver {
+  return createThinkGearDriver(createLabPortTransport(), dispatch, timers, log);
 }

@@ -12,6 +12,8 @@ export const MAX_PLENGTH = 169;
 export const MULTI_BYTE_CODE = 0x80;
 
 export const CODE = {
+  /** Battery level, one byte (NeuroSky's guides: 0-127, 127 full). */
+  BATTERY: 0x01,
   POOR_SIGNAL: 0x02,
   ATTENTION: 0x04,
   MEDITATION: 0x05,
@@ -73,7 +75,8 @@ function decodeValue(
   length: number,
 ): number | AsicEegPower | null {
   if (code < MULTI_BYTE_CODE) {
-    return code === CODE.POOR_SIGNAL ||
+    return code === CODE.BATTERY ||
+      code === CODE.POOR_SIGNAL ||
       code === CODE.ATTENTION ||
       code === CODE.MEDITATION ||
       code === CODE.BLINK

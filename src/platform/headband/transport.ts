@@ -6,18 +6,24 @@ export interface PortInfo {
   id: string;
   name: string;
   mfgID: string;
+  /** A MindWave USB dongle: it speaks at 115200 baud and connects to a headset when told to. */
+  dongle?: boolean;
 }
 
 export interface PortHandlers {
   /** Bytes as they arrive, in chunks of any size. */
   onBytes(bytes: Uint8Array): void;
-  /** The stream ended or broke; nothing follows. */
+  /** The port was closed or lost; nothing follows. */
   onClosed(reason: string): void;
+  /** A read error the link survives (a framing error on the way), for the diagnostic log. */
+  onNotice?(line: string): void;
 }
 
 export interface OpenPort {
   /** Closes the port; no handler is called after it. */
   close(): void;
+  /** Sends bytes to the device (the dongle's commands); absent where the link only reads. */
+  write?(bytes: Uint8Array): Promise<void>;
 }
 
 export interface HeadbandTransport {
@@ -35,7 +41,10 @@ export interface HeadbandTransport {
   request?(): Promise<void>;
   /** Calls back when the list may have changed; returns the stop function. */
   watch?(onChange: () => void): () => void;
-  /** Opens a listed port at the headband's 57600 baud. */
+  /**
+   * Opens a listed port: a headband at its 57600 baud, a dongle at its 115200. Opening the
+   * same port again after it was lost is how the driver gets the headband back.
+   */
   open(id: string, handlers: PortHandlers): Promise<OpenPort>;
 }
 

@@ -2,26 +2,31 @@
 // headband's Bluetooth serial service is a serial port): the ports this page was granted are
 // the listed headbands, and the browser's port chooser, opened by a tap, grants one more.
 // Android's WebView has no Web Serial; the app there uses the Bluetooth serial plugin.
+// The MindWave's USB dongle is a serial port too, listed as such (see dongle.ts).
 
-import {
-  type HeadbandTransport,
-  type OpenPort,
-  type PortHandlers,
-  type PortInfo,
-  reasonOf,
-} from "./transport";
+import { DONGLE_BAUD, DONGLE_NAME, isDongle } from "./dongle";
+import { readPort } from "./serialRead";
+import type { HeadbandTransport, PortInfo } from "./transport";
 
 /** The headband's serial rate: NeuroSky's 57600 baud, 8N1. */
 export const THINKGEAR_BAUD = 57600;
+/**
+ * The port's receive buffer. Web Serial's default of 255 bytes is about 60 ms of the
+ * headband's stream, which one busy moment of the page overruns. At 8N1 a line carries at
+ * most a tenth of its baud rate in bytes a second (5,760 at 57600, 11,520 at the dongle's
+ * 115200): 16 KiB holds more than a second of either.
+ */
+export const SERIAL_BUFFER_BYTES = 16_384;
 /** Bluetooth Serial Port Profile: the RFCOMM service a MindWave Mobile offers. */
 export const SPP_SERVICE_CLASS_ID = "00001101-0000-1000-8000-00805f9b34fb";
 
 // The parts of the Web Serial API used here (TypeScript's DOM types do not have it yet).
 export interface SerialPortLike {
   getInfo(): { usbVendorId?: number; usbProductId?: number; bluetoothServiceClassId?: number | string };
-  open(options: { baudRate: number }): Promise<void>;
+  open(options: { baudRate: number; bufferSize?: number }): Promise<void>;
   close(): Promise<void>;
   readonly readable: ReadableStream<Uint8Array> | null;
+  readonly writable?: WritableStream<Uint8Array> | null;
 }
 
 export interface SerialLike {
@@ -68,12 +73,32 @@ export function describePort(
   return { name, mfgID: "serial" };
 }
 
+/** The id of a dongle's entry, beside its port's own. */
+const DONGLE_SUFFIX = "-dongle";
+
+/**
+ * A port's entries in the headband list. A port with the dongle's USB ids is listed first as
+ * the dongle and then as a plain serial port: the same USB-serial chip serves other boards
+ * (a TGAM module on an adapter) that speak at 57600 and need no command.
+ */
+export function portEntries(
+  info: ReturnType<SerialPortLike["getInfo"]>,
+  id: string,
+  number: number,
+): PortInfo[] {
+  const plain = { id, ...describePort(info, number) };
+  if (!isDongle(info)) return [plain];
+  return [{ id: `${id}${DONGLE_SUFFIX}`, name: DONGLE_NAME, mfgID: plain.mfgID, dongle: true }, plain];
+}
+
 export function createWebSerialTransport(
   serial: SerialLike | null = browserSerial(),
   userAgent = typeof navigator === "undefined" ? "" : navigator.userAgent,
 ): HeadbandTransport {
   // Ports have no identity of their own in the API: each gets a number when first seen.
   const numbers = new WeakMap<SerialPortLike, number>();
+  // A lost or closed port is opened again only once its close has finished.
+  const closings = new WeakMap<SerialPortLike, Promise<void>>();
   let next = 1;
   const numbered = async () =>
     (serial ? await serial.getPorts() : []).map((port) => {
@@ -89,7 +114,7 @@ export function createWebSerialTransport(
     available: () => serial !== null,
     isEnabled: async () => true,
     async list() {
-      return (await numbered()).map(({ port, id, n }) => ({ id, ...describePort(port.getInfo(), n) }));
+      return (await numbered()).flatMap(({ port, id, n }) => portEntries(port.getInfo(), id, n));
     },
     async request() {
       if (!serial) throw new Error("Web Serial is not available");
@@ -111,53 +136,17 @@ export function createWebSerialTransport(
       };
     },
     async open(id, handlers) {
-      const entry = (await numbered()).find((p) => p.id === id);
-      if (!entry) throw new Error(`no granted port ${id}`);
-      await entry.port.open({ baudRate: THINKGEAR_BAUD });
-      return readPort(entry.port, handlers);
-    },
-  };
-}
-
-/** Reads the open port until it ends, breaks or is closed. */
-function readPort(port: SerialPortLike, handlers: PortHandlers): OpenPort {
-  let closed = false;
-  const reader = port.readable?.getReader() ?? null;
-  const finish = (reason: string) => {
-    if (closed) return;
-    closed = true;
-    handlers.onClosed(reason);
-    void port.close().catch(() => {});
-  };
-  if (!reader) finish("the port is not readable");
-  else {
-    const pump = async () => {
-      try {
-        for (;;) {
-          const { value, done } = await reader.read();
-          if (closed) return;
-          if (done) return finish("the stream ended");
-          if (value && value.length > 0) handlers.onBytes(value);
-        }
-      } catch (error) {
-        finish(reasonOf(error));
-      }
-    };
-    void pump();
-  }
-  return {
-    close() {
-      if (closed) return;
-      closed = true;
-      void (async () => {
-        try {
-          await reader?.cancel();
-          reader?.releaseLock();
-        } catch {
-          // the stream is already gone
-        }
-        await port.close().catch(() => {});
-      })();
+      const asDongle = id.endsWith(DONGLE_SUFFIX);
+      const portId = asDongle ? id.slice(0, -DONGLE_SUFFIX.length) : id;
+      const entry = (await numbered()).find((p) => p.id === portId);
+      if (!entry || (asDongle && !isDongle(entry.port.getInfo()))) throw new Error(`no granted port ${id}`);
+      const dongle = asDongle;
+      await closings.get(entry.port);
+      await entry.port.open({
+        baudRate: dongle ? DONGLE_BAUD : THINKGEAR_BAUD,
+        bufferSize: SERIAL_BUFFER_BYTES,
+      });
+      return readPort(entry.port, handlers, (done) => closings.set(entry.port, done));
     },
   };
 }

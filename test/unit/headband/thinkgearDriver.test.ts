@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import { BAND_SHARE_SCALE, RAW_RATE_HZ } from "../../../src/platform/headband/bandValues";
 import {
   createThinkGearDriver,
+  FRAME_PERIOD_MS,
+  RECONNECT_MS,
   STALL_MS,
   THINKGEAR_MESSAGES,
 } from "../../../src/platform/headband/thinkgearDriver";
@@ -193,19 +195,23 @@ describe("ThinkGear driver: stalls, ends and release", () => {
     expect(t.calls.length).toBe(after);
   });
 
-  it("counts bytes that hold no valid packet as a stall too", async () => {
+  it("counts bytes that hold no valid packet as a stall too, and says they could not be read", async () => {
     const t = await selected();
     for (let s = 0; s < 6; s++) {
       t.transport.send(new Uint8Array(4132).fill(0x17));
       t.clock.advance(1000);
     }
-    expect(t.of("onError")).toEqual([THINKGEAR_MESSAGES.stalled(STALL_MS / 1000)]);
+    expect(t.of("onError")).toEqual([THINKGEAR_MESSAGES.unreadable(STALL_MS / 1000)]);
   });
 
-  it("raises the driver error when the link closes from the headband's side", async () => {
+  it("raises the driver error when the link closes from the headband's side and does not come back", async () => {
     const t = await selected();
     stream(t, 1, sine(10));
+    t.transport.failOpen = "device lost";
     t.transport.end("device lost");
+    t.clock.advance(RECONNECT_MS);
+    await settle();
+    t.clock.advance(FRAME_PERIOD_MS);
     expect(t.of("onError")).toEqual([THINKGEAR_MESSAGES.closed("device lost")]);
   });
 

@@ -4,79 +4,27 @@ import {
   type BluetoothClassicSerial,
   createBluetoothSerialTransport,
 } from "../../../src/platform/headband/bluetoothSerial";
-import type { PortHandlers } from "../../../src/platform/headband/transport";
 import {
   createWebSerialTransport,
   requestOptions,
-  type SerialLike,
-  type SerialPortLike,
   SPP_SERVICE_CLASS_ID,
   THINKGEAR_BAUD,
 } from "../../../src/platform/headband/webSerial";
 import { FakeClock } from "../../support/fakeClock";
 import { settle } from "../../support/fakeTransport";
-
-/** A Web Serial port whose bytes the test pushes. */
-function fakePort(info: ReturnType<SerialPortLike["getInfo"]>) {
-  let controller: ReadableStreamDefaultController<Uint8Array> | null = null;
-  const port = {
-    readable: null as ReadableStream<Uint8Array> | null,
-    bauds: [] as number[],
-    closes: 0,
-    getInfo: () => info,
-    async open({ baudRate }: { baudRate: number }) {
-      port.bauds.push(baudRate);
-      port.readable = new ReadableStream({
-        start(c) {
-          controller = c;
-        },
-      });
-    },
-    async close() {
-      port.closes++;
-    },
-    push(bytes: number[]) {
-      try {
-        controller?.enqueue(Uint8Array.from(bytes));
-      } catch {
-        // a cancelled stream takes nothing more
-      }
-    },
-    end: () => controller?.close(),
-    fail: (error: Error) => controller?.error(error),
-  };
-  return port;
-}
-
-function fakeSerial(ports: SerialPortLike[], request: () => Promise<SerialPortLike>): SerialLike {
-  return {
-    getPorts: async () => ports,
-    requestPort: request,
-    addEventListener() {},
-    removeEventListener() {},
-  };
-}
-
-function recorder() {
-  const got = { bytes: [] as number[], closed: [] as string[] };
-  const handlers: PortHandlers = {
-    onBytes: (b) => got.bytes.push(...b),
-    onClosed: (reason) => got.closed.push(reason),
-  };
-  return { got, handlers };
-}
+import { fakePort, fakeSerial, recorder } from "./fakePorts";
 
 describe("Web Serial transport", () => {
   it("lists the granted ports, opens one at 57600 baud and hands its bytes on until it ends", async () => {
     const bt = fakePort({ bluetoothServiceClassId: SPP_SERVICE_CLASS_ID });
-    const usb = fakePort({ usbVendorId: 0x10c4, usbProductId: 0xea60 });
+    const usb = fakePort({ usbVendorId: 0x0403, usbProductId: 0x6001 });
     const transport = createWebSerialTransport(
       fakeSerial([bt, usb], async () => bt),
       "X11; Linux",
     );
     expect(await transport.list()).toEqual([
       { id: "serial-1", name: "Serial port 1", mfgID: "Bluetooth" },
-      { id: "serial-2", name: "Serial port 2", mfgID: "USB 10C4:EA60" },
+      { id: "serial-2", name: "Serial port 2", mfgID: "USB 0403:6001" },
     ]);
     const { got, handlers } = recorder();
     await transport.open("serial-2", handlers);
