@@ -42,8 +42,16 @@ interface Outgoing {
   forward(response: AnalysisResponse): void;
 }
 
-/** Posts one message built from the state; the callback hears only of a success. */
-export function notifyServer(state: AppState, eventType: string, callback?: Callback): void {
+/**
+ * Posts one message built from the state; the callback hears only of a success, `onFailed`
+ * of a request that got no answer or one that is not a success (for a caller that asks again).
+ */
+export function notifyServer(
+  state: AppState,
+  eventType: string,
+  callback?: Callback,
+  onFailed?: () => void,
+): void {
   const conn = state.teskConn;
   if (!conn) return;
   const sessionName = labelSession(state);
@@ -56,7 +64,7 @@ export function notifyServer(state: AppState, eventType: string, callback?: Call
     return;
   }
   const outgoing = buildOutgoing(state, eventType, sessionName, ls, callback);
-  if (outgoing) post(state, outgoing);
+  if (outgoing) post(state, outgoing, onFailed);
 }
 
 function buildOutgoing(
@@ -106,7 +114,7 @@ function buildOutgoing(
   }
 }
 
-function post(state: AppState, outgoing: Outgoing): void {
+function post(state: AppState, outgoing: Outgoing, onFailed: () => void = () => {}): void {
   const { log, http } = platform();
   const runId = state.mainSessionId;
   const stale = () => {
@@ -125,6 +133,7 @@ function post(state: AppState, outgoing: Outgoing): void {
           log.log(
             `FAILED: Analysis server response : ${jsonText({ status: answer.status, body: answer.body ?? response.body })}`,
           );
+          onFailed();
           return;
         }
         log.log("OK: Analysis server response : ");
@@ -133,6 +142,7 @@ function post(state: AppState, outgoing: Outgoing): void {
       onFailure: (failure) => {
         if (stale()) return;
         log.log(`FAILED: Analysis server response : ${jsonText({ status: 0, error: failure.reason })}`);
+        onFailed();
       },
     },
     analysisTimeoutMs(outgoing.body.length),
