@@ -13,7 +13,7 @@ import {
 } from "../../src/net/outbox/sessionEndSends";
 import { readJournal } from "../../src/session/journal";
 import { writeSessionResults } from "../../src/session/results";
-import { chooseTime, runLive, startAndCalibrate, startLive, uploadDone } from "./support/flow";
+import { chooseTime, rapidRunToEnd, runLive, startAndCalibrate, startLive, uploadDone } from "./support/flow";
 import { messages, notices, uploadsOf, waitForRunId, watchUploads } from "./support/labRecords";
 import { expect, type RestartableLab, test } from "./support/outboxLab";
 
@@ -230,4 +230,36 @@ test("a page closed 100 ms after the countdown's end: reopened, the session is s
   console.log(
     `journal figures: closed 100 ms after the end, ${pieces ? "from the journal" : "from the outbox"}`,
   );
+});
+
+test("the summary with the lab stopped shows what the phone holds, and the best strategy once the lab is back", async ({
+  page,
+  lab,
+}) => {
+  await rapidRunToEnd(page, lab);
+  await lab.stopServers();
+  await page.getByRole("button", { name: "Summary" }).click();
+  await expect(page.locator("table.steps tbody th")).toHaveText("Rapid");
+  await expect(page.locator(".sessions-summary .awaiting")).toBeVisible();
+  await expect(page.locator(".sessions-summary .chart-area")).toHaveAttribute(
+    "data-title",
+    "Brain wave data for Session:rapid : rapid",
+  );
+  await page.getByRole("button", { name: "Report" }).click();
+  await expect(page.locator(".report-waiting")).toBeVisible();
+  await expect(page.locator(".report-frame")).toHaveCount(0);
+  await page.getByRole("button", { name: "Summary" }).click();
+  await lab.startServers();
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(5000);
+        return page.locator(".badge h3").count();
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(1);
+  await expect(page.locator(".sessions-summary .awaiting")).toHaveCount(0);
+  await page.getByRole("button", { name: "Report" }).click();
+  await expect(page.locator(".report-frame")).toBeVisible();
 });

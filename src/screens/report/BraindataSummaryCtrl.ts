@@ -1,6 +1,6 @@
 // The report screen: the report server's page for this run, embedded. Without a network the
-// frame would stay blank: the area says it waits, asks the report server again (with growing
-// delays, and at once when the network returns) and places the frame once it answers.
+// frame would stay blank: the area says it waits, asks again (with growing delays, and at once
+// when the network returns) and places the frame once the network answers.
 
 import { html, type TemplateResult } from "lit";
 import { keyed } from "lit/directives/keyed.js";
@@ -27,10 +27,14 @@ let retry: Retry2Handler | null = null;
 /** The network whose return is listened to (one per platform). */
 let listeningTo: Network | null = null;
 
-/** Any answer of the report server means the frame can load; only no answer at all means waiting. */
+/**
+ * Whether the phone reaches the network, asked of the analysis server (the app's own page may
+ * connect only to its servers; the report page comes from a frame): any answer means the
+ * frame can load, only no answer at all means waiting.
+ */
 function reach(state: AppState, mine: number): void {
   platform().http.head(
-    `${hostUrl(state.currentUser.reportserver)}/`,
+    `${hostUrl(state.currentUser.server)}/`,
     {
       onResponse: () => {
         if (mine !== opening || !waiting) return;
