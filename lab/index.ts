@@ -4,22 +4,24 @@
 // of a learner's in its own memory, so any instance may answer any request.
 
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
-import { createAnalysisServer } from "./analysis";
-import { createCourseServer, type LabControl, newCode } from "./course";
-import { close, LOOPBACK, listen } from "./http";
-import { openStorage } from "./openStorage";
-import { loadReplay } from "./replay/index";
-import { createReportServer } from "./report";
-import { type SocketLab, startSocketServer } from "./socketServer";
-import { createStaticServer, type ExtraFiles } from "./staticServer";
-import type { LabStorage } from "./storage";
-import { recordingSource, streamThinkGear, tgFileSource } from "./thinkgear/stream";
-import { createUploadServer, UPLOAD_PATH } from "./upload";
+import { createAnalysisServer } from "./analysis/server";
+import { createCourseServer, type LabControl, newCode } from "./companion/courseServer";
+import { type SocketLab, startSocketServer } from "./companion/socketServer";
+import { loadReplay } from "./headband/replay";
+import { recordingSource, streamThinkGear, tgFileSource } from "./headband/thinkgearStream";
+import { close, LOOPBACK, listen } from "./http/listen";
+import { DEFAULT_PORTS, type LabPorts } from "./http/ports";
+import { createStaticServer, type ExtraFiles } from "./http/staticServer";
+import { createReportServer } from "./report/server";
+import { openStorage } from "./storage/open";
+import type { LabStorage } from "./storage/types";
+import { createUploadServer, UPLOAD_PATH } from "./upload/server";
 
-export type { AnalysisFaults } from "./analysisFaults";
-export type { LabControl } from "./course";
-export type { UploadFaults } from "./upload";
-export { UPLOAD_PATH };
+export type { AnalysisFaults } from "./analysis/faults";
+export type { LabControl } from "./companion/courseServer";
+export type { UploadFaults } from "./upload/faults";
+export type { LabPorts };
+export { DEFAULT_PORTS, UPLOAD_PATH };
 
 /** Where the app server offers the band values of the recording it replays. */
 export const REPLAY_PATH = "/api/replay";
@@ -32,24 +34,6 @@ async function thinkgearStream(source: NonNullable<LabOptions["thinkgear"]>) {
     "tgFile" in source ? await tgFileSource(source.tgFile) : await recordingSource(source.recording);
   return { handle: (req: IncomingMessage, res: ServerResponse) => streamThinkGear(seconds, req, res) };
 }
-
-export interface LabPorts {
-  app: number;
-  analysis: number;
-  report: number;
-  socket: number;
-  upload: number;
-  course: number;
-}
-
-export const DEFAULT_PORTS: LabPorts = {
-  app: 47300,
-  analysis: 47301,
-  report: 47302,
-  socket: 47303,
-  upload: 47304,
-  course: 47305,
-};
 
 export interface LabOptions {
   ports?: Partial<LabPorts>;
@@ -137,7 +121,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     const bound: Partial<Record<keyof LabPorts, number>> = { socket: sockets.port };
     const start = async (name: keyof LabPorts, server: Server) => {
       servers.push(server);
-      bound[name] = await listen(server, ports[name], host);
+      bound[name] = await listen(server, ports[name], host, name);
     };
     await start("analysis", analysis.server);
     await start("report", createReportServer(storage));

@@ -1,9 +1,9 @@
 // npm start: builds the app in lab mode against the lab's ports, starts every lab server on
 // 127.0.0.1 and prints the addresses to open. Ctrl-C stops it all; data stays in .lab/.
 //
-//   npm start                          default ports 47300-47305
+//   npm start                          default ports 27300-27305
 //   npm start -- --replay FILE         the simulated headband replays a recording
-//   npm start -- --port-base 48000     ports 48000-48005
+//   npm start -- --port-base 28000     ports 28000-28005, when a default one is taken
 //   npm start -- --no-build            serve the last lab build as it is
 //   npm start -- --app-dir DIR         build into and serve from DIR (default dist-lab)
 //   npm start -- --headband thinkgear  the virtual ThinkGear headband: the real parser and
@@ -17,7 +17,11 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { buildLabApp, portsFrom, stopOnSignal } from "./buildApp";
+import { buildLabApp } from "./cli/buildApp";
+import { portBaseFlag } from "./cli/portBase";
+import { exitOnPortTaken } from "./cli/portTaken";
+import { stopOnSignal } from "./cli/stopOnSignal";
+import { portsFrom } from "./http/ports";
 import { startLab } from "./index";
 
 const { values } = parseArgs({
@@ -42,11 +46,7 @@ if (!HEADBANDS.includes(values.headband)) {
 const thinkgear = values.headband === "thinkgear";
 const DEFAULT_TG = "data/thinkgear/muse-af7-60s.tg";
 
-const base = Number(values["port-base"] ?? process.env.LAB_PORT_BASE ?? 47300);
-if (!Number.isInteger(base) || base < 1024 || base > 65530) {
-  console.error(`--port-base must be a whole number from 1024 to 65530, not ${values["port-base"]}`);
-  process.exit(2);
-}
+const base = portBaseFlag(values["port-base"] ?? process.env.LAB_PORT_BASE);
 const ports = portsFrom(base);
 const appDir = resolve(values["app-dir"]);
 
@@ -77,7 +77,7 @@ const lab = await startLab({
           : { recording: resolve(tgSource) },
       }
     : { replayFile: values.replay }),
-});
+}).catch(exitOnPortTaken("npm start"));
 const appPage = `${lab.urls.app}/index.html${thinkgear ? "?headband=thinkgear" : ""}`;
 const seconds = ((performance.now() - started) / 1000).toFixed(1);
 console.log(`

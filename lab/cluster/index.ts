@@ -5,7 +5,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import type { Server } from "node:http";
 import { fileURLToPath } from "node:url";
-import { close, LOOPBACK, listen } from "../http";
+import { close, LOOPBACK, listen } from "../http/listen";
 import type { LabPorts } from "../index";
 import { type Engine, startThrowawayPostgres, startThrowawayRedis } from "./engines";
 import { createBalancer, stickyTag, type TlsFiles } from "./proxy";
@@ -136,7 +136,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         options.tls,
       );
       proxies.push(proxy);
-      const port = await listen(proxy, options.ports[name] ?? 0, host);
+      const port = await listen(proxy, options.ports[name] ?? 0, host, name);
       hosts[name] = `${host === "0.0.0.0" ? LOOPBACK : host}:${port}`;
       urls[name] = `${options.tls ? "https" : "http"}://${hosts[name]}`;
     }

@@ -20,6 +20,12 @@ const lab = await startLab({
 process.send?.({ ready: lab.urls });
 
 let stopping = false;
+// Closing Redis right after the start (the cluster gave up: a port of its own was taken) can
+// cut the socket adapter's subscription on its way, a promise the adapter never awaits. While
+// stopping that is no fault; at any other time it still ends the process as it would.
+process.on("unhandledRejection", (error) => {
+  if (!stopping) throw error;
+});
 process.on("SIGTERM", async () => {
   if (stopping) return;
   stopping = true;

@@ -4,19 +4,25 @@
 //
 //   npm run lab:cluster -- --instances 3
 //   npm run lab:cluster -- --database postgres://USER@HOST/DB --redis redis://HOST:6379
-//   npm run lab:cluster -- --port-base 48000 --host 0.0.0.0 --public-host lab.example.org \
-//       --tls-cert cert.pem --tls-key key.pem      (phones reach it over HTTPS at that name)
+//   npm run lab:cluster -- --port-base 28000 --host 0.0.0.0 --public-host lab.example.org \
+//       --tls-cert cert.pem --tls-key key.pem      (phones reach it over HTTPS at that name, and
+//       install the production build from https://NAME/; --install-port moves it off 443)
 //   npm run lab:cluster -- --control-api          the test-only control routes
 
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { buildLabApp, portsFrom, stopOnSignal } from "../buildApp";
+import { buildLabApp } from "../cli/buildApp";
+import { portBaseFlag } from "../cli/portBase";
+import { exitOnPortTaken } from "../cli/portTaken";
+import { stopOnSignal } from "../cli/stopOnSignal";
+import { portsFrom } from "../http/ports";
 import { startCluster } from "./index";
+import { startInstallable } from "./startInstallable";
 
 const { values } = parseArgs({
   options: {
     instances: { type: "string", default: "3" },
-    "port-base": { type: "string", default: "47300" },
+    "port-base": { type: "string" },
     host: { type: "string", default: "127.0.0.1" },
     "public-host": { type: "string" },
     database: { type: "string" },
@@ -26,17 +32,15 @@ const { values } = parseArgs({
     "control-api": { type: "boolean", default: false },
     "no-build": { type: "boolean", default: false },
     "app-dir": { type: "string", default: "dist-cluster" },
+    "install-port": { type: "string", default: "443" },
+    "install-dir": { type: "string", default: "dist-install" },
   },
 });
 
 const instances = Number(values.instances);
-const base = Number(values["port-base"]);
+const base = portBaseFlag(values["port-base"]);
 if (!Number.isInteger(instances) || instances < 1 || instances > 32) {
   console.error(`--instances must be a whole number from 1 to 32, not ${values.instances}`);
-  process.exit(2);
-}
-if (!Number.isInteger(base) || base < 1024 || base > 65530) {
-  console.error(`--port-base must be a whole number from 1024 to 65530, not ${values["port-base"]}`);
   process.exit(2);
 }
 if (Boolean(values["tls-cert"]) !== Boolean(values["tls-key"])) {
@@ -63,12 +67,18 @@ const cluster = await startCluster({
   appDir,
   controlApi: values["control-api"],
   tls: values["tls-cert"] ? { cert: values["tls-cert"], key: values["tls-key"] as string } : undefined,
-});
+}).catch(exitOnPortTaken("npm run lab:cluster"));
+const installable = values["tls-cert"]
+  ? await startInstallable(values, ports).catch(async (error) => {
+      await cluster.stop();
+      throw error;
+    })
+  : null;
 console.log(`
 The lab runs as ${instances} instances (pids ${cluster.instances.map((i) => i.pid).join(", ")}). Open:
 
   the app          ${scheme}://${at(ports.app)}/index.html
-  the course page  ${scheme}://${at(ports.course)}/
+  the course page  ${scheme}://${at(ports.course)}/${installable ? `\n  to install      ${installable.url}   (the production build, a real headband)` : ""}
 
 Proxies on ${values.host}: ${Object.entries(cluster.hosts)
   .map(([k, h]) => `${k} ${h}`)
@@ -76,4 +86,7 @@ Proxies on ${values.host}: ${Object.entries(cluster.hosts)
 Storage: ${values.database ? "PostgreSQL as given" : "a throwaway PostgreSQL"}; sockets joined through ${values.redis ? "Redis as given" : "a throwaway Redis"}
 Ctrl-C stops the cluster.`);
 
-stopOnSignal("cluster", () => cluster.stop());
+stopOnSignal("cluster", async () => {
+  await installable?.stop();
+  await cluster.stop();
+});

@@ -6,8 +6,7 @@
 // strategy, each after the one it follows, tried again after passing faults.
 
 import { createHash } from "node:crypto";
-import type { AppState } from "../../src/app/AppState";
-import { newHeadbandStatus } from "../../src/app/AppState";
+import { type AppState, createAppState } from "../../src/app/AppState";
 import { hostUrl } from "../../src/config";
 import { notifyServer } from "../../src/net/notifier";
 import { Outbox } from "../../src/net/outbox/Outbox";
@@ -20,7 +19,7 @@ import { handleRecordingPacket } from "../../src/session/bands";
 import { handleLivePacket } from "../../src/session/composite";
 import { resetLiveMembers } from "../../src/session/record";
 import { writeSessionResults } from "../../src/session/results";
-import { STRATEGIES } from "../bestStrategy";
+import { STRATEGIES } from "../analysis/bestStrategy";
 import { createMemoryDurable } from "./platform";
 
 export interface LearnerPlan {
@@ -66,22 +65,19 @@ async function until(what: string, condition: () => boolean, timeoutMs: number):
 }
 
 function freshState(plan: LearnerPlan): AppState {
-  return {
-    currentUser: {
-      name: `Learner ${plan.index}`,
-      email: `learner${plan.index}@example.org`,
-      keyCode: plan.code,
-      server: plan.hosts.analysis,
-      reportserver: plan.hosts.report,
-      NeuroSky: SIM_DEVICES[0].deviceID,
-    },
-    NeuroSky_devices: [],
-    session: {},
-    NeuroSky_status: newHeadbandStatus(),
-    mainSessionId: plan.runId,
-    serverdata: [],
-    session_steps: { step_names: [...STRATEGIES], step_index: 0, step_values: [] },
+  const state = createAppState();
+  state.currentUser = {
+    name: `Learner ${plan.index}`,
+    email: `learner${plan.index}@example.org`,
+    keyCode: plan.code,
+    server: plan.hosts.analysis,
+    reportserver: plan.hosts.report,
+    NeuroSky: SIM_DEVICES[0].deviceID,
   };
+  state.mainSessionId = plan.runId;
+  state.serverdata = [];
+  state.session_steps = { step_names: [...STRATEGIES], step_index: 0, step_values: [] };
+  return state;
 }
 
 /** The session, live: packets into the record until the quiz (or the time) ends it. */

@@ -13,7 +13,7 @@ import { resetSteps } from "../session/steps";
 import { type AppState, newHeadbandStatus } from "./AppState";
 import { discardJournal } from "./journal";
 import { outbox } from "./outbox";
-import { getTimeHuman } from "./util";
+import { getTimeHuman } from "./timeHuman";
 
 let notices: string[] = [];
 

@@ -5,23 +5,13 @@ import { settings } from "../config";
 import { platform } from "../platform";
 import { type AppState, newHeadbandStatus } from "./AppState";
 import { onBackButton } from "./backButton";
+import { getLocalVar } from "./localVars";
 import { navigate } from "./loop";
 import { startOutbox } from "./outbox";
 import { toggleWaiting } from "./overlay";
 import { recoverJournals } from "./recovery";
+import { randomString } from "./runId";
 import { ui } from "./ui";
-import { getLocalVar, randomString } from "./util";
-
-/** A state with every always-present field; the window-ready block gives them their values. */
-export function createAppState(): AppState {
-  return {
-    currentUser: { name: "", email: "", keyCode: "", server: "", reportserver: "" },
-    NeuroSky_devices: [],
-    session: {},
-    NeuroSky_status: newHeadbandStatus(),
-    mainSessionId: "",
-  };
-}
 
 /** Step 1, as soon as the code is loaded. The route table is bound by startLoop beforehand. */
 export function onCodeLoaded(state: AppState): void {

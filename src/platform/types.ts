@@ -320,6 +320,14 @@ export interface ChartFactory {
 
 // ---- The whole ----
 
+/** A newer build of the installed web app, fetched in the background. */
+export interface AppUpdates {
+  /** True once a newer build is fetched and waits to take over at the next start. */
+  readonly ready: boolean;
+  /** Lets the waiting build take over now: the page starts again in it. */
+  apply(): void;
+}
+
 export interface Platform {
   timers: Timers;
   random: RandomSource;
@@ -338,4 +346,6 @@ export interface Platform {
   charts: ChartFactory;
   qr: QrScanner;
   headband: HeadbandDriver;
+  /** Absent where the app does not update itself (the native shell, tests). */
+  updates?: AppUpdates;
 }

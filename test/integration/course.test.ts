@@ -5,7 +5,7 @@
 import { request } from "node:http";
 import { io, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { qrSvg } from "../../lab/coursePage";
+import { qrSvg } from "../../lab/companion/coursePage";
 import { type Lab, startLab } from "../../lab/index";
 import { ZERO_PORTS } from "./netLab";
 

@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createBalancer, stickyTag } from "../../lab/cluster/proxy";
-import { close, listen } from "../../lab/http";
+import { close, listen } from "../../lab/http/listen";
 
 const backends: Server[] = [];
 const targets: (string | null)[] = [];

@@ -2,7 +2,7 @@
 // labels. Pure functions; here beside the page that uses them.
 
 import { describe, expect, it } from "vitest";
-import { elapsed, lineChart, niceStep, type Point, reduce } from "../../lab/reportChart";
+import { elapsed, lineChart, niceStep, type Point, reduce } from "../../lab/report/chart";
 
 describe("reduce", () => {
   it("leaves a short line as it is", () => {

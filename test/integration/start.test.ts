@@ -3,12 +3,12 @@
 // Ctrl-C stops, leaving no port open.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { randomInt } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { createConnection, createServer } from "node:net";
+import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { freePortBlock } from "../support/freePorts";
 
 const PORTS = 6;
 let child: ChildProcess | null = null;
@@ -18,14 +18,6 @@ afterAll(() => {
   if (child && child.exitCode === null) child.kill("SIGKILL");
   rmSync(dir, { recursive: true, force: true });
 });
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once("error", () => resolve(false));
-    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
-  });
-}
 
 /** True when something accepts a connection on the port. */
 function listening(port: number): Promise<boolean> {
@@ -65,19 +57,16 @@ function startOnce(base: number, dataFile: string): Promise<Started | "ports tak
     proc.stdout?.on("data", onData);
     proc.stderr?.on("data", onData);
     proc.once("exit", (code) => {
-      if (out.includes("EADDRINUSE")) resolve("ports taken");
+      if (out.includes("is taken by another program")) resolve("ports taken");
       else reject(new Error(`npm start exited with ${code} before it ran:\n${out}`));
     });
   });
 }
 
-/** A random free range in 49000-60000; another program may take a port meanwhile, so retry. */
+/** A free range of its own; another program may take a port meanwhile, so retry. */
 async function startLabProcess(dataFile: string): Promise<Started> {
   for (let attempt = 0; attempt < 5; attempt++) {
-    const base = 49_000 + randomInt(11_000 - PORTS);
-    const free = await Promise.all(range(base).map(portFree));
-    if (!free.every(Boolean)) continue;
-    const started = await startOnce(base, dataFile);
+    const started = await startOnce(await freePortBlock(PORTS), dataFile);
     if (started !== "ports taken") return started;
   }
   throw new Error("no free port range found in five tries");

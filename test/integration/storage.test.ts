@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { openPgStorage } from "../../lab/pgStorage";
-import { openSqliteStorage } from "../../lab/sqliteStorage";
-import type { LabStorage, NewMessage } from "../../lab/storage";
+import { openPgStorage } from "../../lab/storage/postgres";
+import { openSqliteStorage } from "../../lab/storage/sqlite";
+import type { LabStorage, NewMessage } from "../../lab/storage/types";
 import { freshDatabase } from "../support/engines";
 
 const HOSTILE = "x'); DROP TABLE messages; --";

@@ -2,7 +2,7 @@
 // count of the faults that actually struck, seen from the client side (a planned cut past
 // the end of a shorter body, say, never strikes and is not counted).
 
-import type { UploadFaults } from "../../lab/upload";
+import type { UploadFaults } from "../../lab/upload/faults";
 import type { Rng } from "../../src/platform/sim/random";
 import type { HttpClient, PutCallbacks } from "../../src/platform/types";
 

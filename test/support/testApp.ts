@@ -3,12 +3,12 @@
 // place: the start-up steps run, a signed-in learner, a step table, a verified companion link.
 
 import { html } from "lit";
-import type { AppState, UserDetails } from "../../src/app/AppState";
+import { type AppState, createAppState, type UserDetails } from "../../src/app/AppState";
 import { dispatch, navigate, startLoop } from "../../src/app/loop";
 import { startOutbox } from "../../src/app/outbox";
 import type { Route, RouteTable, Screen } from "../../src/app/routes";
 import { routeTable } from "../../src/app/routeTable";
-import { createAppState, onCodeLoaded, onWindowReady } from "../../src/app/startup";
+import { onCodeLoaded, onWindowReady } from "../../src/app/startup";
 import { resetUi } from "../../src/app/ui";
 import { TeskWSConn } from "../../src/net/TeskWSConn";
 import { installPlatform } from "../../src/platform";

@@ -2,7 +2,7 @@
 
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { encodePacket } from "../../lab/thinkgear/encode";
+import { encodePacket } from "../../lab/headband/thinkgearEncode";
 
 export const THINKGEAR_DIR = fileURLToPath(new URL("../../data/thinkgear", import.meta.url));
 export const EEG_DIR = fileURLToPath(new URL("../../data/eeg", import.meta.url));

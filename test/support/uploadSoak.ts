@@ -7,10 +7,11 @@
 // integration test and by `npm run soak`.
 
 import type { Server } from "node:http";
-import { close, listen } from "../../lab/http";
-import { openSqliteStorage } from "../../lab/sqliteStorage";
-import type { LabStorage } from "../../lab/storage";
-import { createUploadServer, UPLOAD_PATH, type UploadFaults, type UploadLab } from "../../lab/upload";
+import { close, listen } from "../../lab/http/listen";
+import { openSqliteStorage } from "../../lab/storage/sqlite";
+import type { LabStorage } from "../../lab/storage/types";
+import type { UploadFaults } from "../../lab/upload/faults";
+import { createUploadServer, UPLOAD_PATH, type UploadLab } from "../../lab/upload/server";
 import type { AppState } from "../../src/app/AppState";
 import { dispatch, startLoop } from "../../src/app/loop";
 import type { RouteTable } from "../../src/app/routes";

@@ -9,7 +9,7 @@ import { beginJournal, dropJournal } from "../../app/journal";
 import { currentRoute } from "../../app/loop";
 import type { Screen } from "../../app/routes";
 import { tap } from "../../app/tap";
-import { getTimeHuman } from "../../app/util";
+import { getTimeHuman } from "../../app/timeHuman";
 import { setEndSessionHook } from "../../net/endSessionHook";
 import { platform } from "../../platform";
 import type { ChartOptions, TimerHandle } from "../../platform/types";

@@ -29,7 +29,12 @@ export interface StartActions {
   addHeadband?: () => void;
   /** Why this device cannot reach a headband, when it cannot. */
   unreachable?: string;
+  /** Starts the newer build that waits; absent while there is none. */
+  newVersion?: () => void;
 }
+
+/** Our own text for the line that starts a newer build of the app. */
+export const NEW_VERSION_TEXT = "A new version of the app is ready: tap here to start it.";
 
 /** Our own text for the control that grants a headband port. */
 export const ADD_HEADBAND_TEXT = "Add Headband";
@@ -97,6 +102,13 @@ export function startView(state: AppState, actions: StartActions): TemplateResul
     <p class="message" role="status">${state.message ?? ""}</p>
     ${actions.unreachable ? html`<p class="message unreachable" role="alert">${actions.unreachable}</p>` : ""}
     ${recoveryNotices().map((line) => html`<p class="message recovered" role="status">${line}</p>`)}
+    ${
+      actions.newVersion
+        ? html`<p class="new-version">
+            <button class="link" type="button" @click=${tap(actions.newVersion)}>${NEW_VERSION_TEXT}</button>
+          </p>`
+        : ""
+    }
     <div class="start-form">
       ${
         listed

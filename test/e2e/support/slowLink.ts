@@ -4,7 +4,7 @@
 // time-outs see it. Chromium's network emulation leaves upload bodies unthrottled.
 
 import { connect, createServer, type Server, type Socket } from "node:net";
-import { LOOPBACK } from "../../../lab/http";
+import { LOOPBACK } from "../../../lab/http/listen";
 
 const TICK_MS = 50;
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { countsOf, thinkgearSeconds } from "../../../lab/thinkgear/encode";
+import { countsOf, thinkgearSeconds } from "../../../lab/headband/thinkgearEncode";
 import {
   recordingSource,
   type SecondsSource,
   streamThinkGear,
   TG_BYTES_PER_SECOND,
   tgFileSource,
-} from "../../../lab/thinkgear/stream";
+} from "../../../lab/headband/thinkgearStream";
 import { createThinkGearParser, type ThinkGearPacket } from "../../../src/platform/headband/thinkgearParser";
 import { FakeClock } from "../../support/fakeClock";
 import { EEG_DIR, expectedLines, fixtureBytes, THINKGEAR_DIR } from "../../support/thinkgear";

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { recordingBandOf } from "../../../src/bandCodes";
 import { ASIC_FRESH_MS, RAW_RATE_HZ } from "../../../src/platform/headband/bandValues";
 import { DONGLE_CODE } from "../../../src/platform/headband/dongle";
 import {
@@ -10,7 +11,6 @@ import {
 } from "../../../src/platform/headband/thinkgearDriver";
 import type { OpenPort, PortHandlers } from "../../../src/platform/headband/transport";
 import type { BandPacket, HeadbandCallbacks } from "../../../src/platform/types";
-import { recordingBandOf } from "../../../src/session/bandCode";
 import { FakeClock } from "../../support/fakeClock";
 import { FakeTransport, settle } from "../../support/fakeTransport";
 import { packet, rawPayload } from "../../support/thinkgear";

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { recordingBandOf } from "../../../src/bandCodes";
 import { BAND_SHARE_SCALE, RAW_RATE_HZ } from "../../../src/platform/headband/bandValues";
 import {
   createThinkGearDriver,
@@ -8,7 +9,6 @@ import {
   THINKGEAR_MESSAGES,
 } from "../../../src/platform/headband/thinkgearDriver";
 import type { BandPacket, HeadbandCallbacks, SignalUpdate } from "../../../src/platform/types";
-import { recordingBandOf } from "../../../src/session/bandCode";
 import { gradeSignal, signalStatus } from "../../../src/session/signal";
 import { FakeClock } from "../../support/fakeClock";
 import { FakeTransport, settle } from "../../support/fakeTransport";

@@ -13,7 +13,7 @@ afterEach(() => {
 describe("hostUrl and secureUrl", () => {
   it.each([
     // host, with loopback http allowed, in production
-    ["127.0.0.1:47301", "http://127.0.0.1:47301", "https://127.0.0.1:47301"],
+    ["127.0.0.1:27301", "http://127.0.0.1:27301", "https://127.0.0.1:27301"],
     ["localhost", "http://localhost", "https://localhost"],
     ["LOCALHOST:80", "http://LOCALHOST:80", "https://LOCALHOST:80"],
     ["[::1]:8080", "http://[::1]:8080", "https://[::1]:8080"],
@@ -36,9 +36,9 @@ describe("hostUrl and secureUrl", () => {
 
   it.each([
     [
-      "http://127.0.0.1:47304/NeuroSky_research.php",
-      "http://127.0.0.1:47304/NeuroSky_research.php",
-      "https://127.0.0.1:47304/NeuroSky_research.php",
+      "http://127.0.0.1:27304/NeuroSky_research.php",
+      "http://127.0.0.1:27304/NeuroSky_research.php",
+      "https://127.0.0.1:27304/NeuroSky_research.php",
     ],
     [
       "http://legacy.example.net/NeuroSky_research.php",

@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { loadReplay, replayFromRecording } from "../../../lab/replay";
-import { parseRecording } from "../../../lab/replay/parse";
+import { parseRecording } from "../../../lab/headband/recording";
+import { loadReplay, replayFromRecording } from "../../../lab/headband/replay";
 import { bandPowers, highPass, relativePowers } from "../../../src/platform/bandPower";
 import { createSimHeadband, SIM_DEVICES, SIM_LATENCY } from "../../../src/platform/sim";
 import { BANDS, type BandFrame } from "../../../src/platform/sim/frames";

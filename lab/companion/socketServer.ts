@@ -1,0 +1,224 @@
+// The companion system's socket server. Codes are those the course server issued; notices are
+// recorded per verified code, in order, as raw text. With a Redis address, instances share
+// their rooms through the Redis Streams adapter (socketCluster.ts), so a quiz sent on one
+// instance reaches a connection held by another.
+
+import { randomBytes } from "node:crypto";
+import { createServer, type Server as HttpServer } from "node:http";
+import { Server, type Socket } from "socket.io";
+import { guard, preflight, sendJson } from "../http/answers";
+import { close, LOOPBACK, listen } from "../http/listen";
+import type { LabStorage, QuizEvent } from "../storage/types";
+import { type ClusterLink, joinCluster } from "./socketCluster";
+
+export type { QuizEvent };
+
+export interface SocketLab {
+  readonly port: number;
+  /**
+   * Sends a quiz event to every connection verified with the code, on any instance; returns
+   * their number. One that reaches none is kept and sent when the code is next verified.
+   */
+  sendQuiz(code: string, event: QuizEvent): Promise<number>;
+  /** The connections verified with the code that are open now, on any instance. */
+  connections(code: string): Promise<number>;
+  /** Cuts every connection at the transport, as a network loss would; clients reconnect. */
+  dropSockets(): number;
+  /** Connections held by this instance. */
+  heldConnections(): number;
+  /** Stops the server (connections cut); start() listens again on the same port. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  readonly running: boolean;
+}
+
+export interface SocketOptions {
+  host?: string;
+  /** redis://… shared by the instances of a cluster; none: this process alone. */
+  redisUrl?: string;
+  /** Starts every session id, so the cluster's proxy sends a session's requests here. */
+  sessionTag?: string;
+}
+
+/** A kept quiz event older than this is dropped: it belongs to a session long over. */
+export const PENDING_QUIZ_MS = 2 * 60_000;
+
+/** How often each instance of a cluster looks for kept quiz events for its connections. */
+const SWEEP_MS = 1000;
+
+/** How long instances are given to say which connections they hold. */
+const FETCH_TIMEOUT_MS = 1500;
+
+const room = (code: string) => `code:${code}`;
+
+function parseOrviCode(arg: unknown): string | null {
+  if (typeof arg !== "string") return null;
+  try {
+    const value = JSON.parse(arg) as { orviCode?: unknown };
+    return typeof value?.orviCode === "string" ? value.orviCode : null;
+  } catch {
+    return null;
+  }
+}
+
+function emitQuiz(
+  target: { emit(event: string, ...args: unknown[]): unknown },
+  code: string,
+  event: QuizEvent,
+) {
+  if (event === "finishedquiz") target.emit("finishedquiz", JSON.stringify({ orviCode: code }));
+  else target.emit("quizsubmit");
+}
+
+function attach(io: Server, storage: LabStorage): void {
+  io.on("connection", (socket: Socket) => {
+    let code: string | null = null;
+    // Storage answers asynchronously: one chain per connection keeps its events in order,
+    // so the notices that follow "orvicode" wait for its verification.
+    let chain = Promise.resolve();
+    const handle = async (event: string, args: unknown[]) => {
+      if (event === "orvicode") {
+        const claimed = parseOrviCode(args[0]);
+        const valid = claimed !== null && (await storage.hasCode(claimed));
+        if (!socket.connected) return;
+        socket.emit("clientcreated", valid);
+        if (!valid) return;
+        code = claimed;
+        socket.join(room(claimed));
+        await storage.addNotice(claimed, { event, arg: args[0] as string });
+        socket.emit("orvicodeverified");
+        for (const kept of await storage.takePendingQuizzes(claimed, Date.now() - PENDING_QUIZ_MS))
+          emitQuiz(socket, claimed, kept);
+        return;
+      }
+      // Only a verified connection speaks for a code.
+      if (code === null) return;
+      await storage.addNotice(code, {
+        event,
+        arg: typeof args[0] === "string" && args.length === 1 ? args[0] : null,
+      });
+    };
+    socket.onAny((event: string, ...args: unknown[]) => {
+      chain = chain.then(() => handle(event, args)).catch(() => {});
+    });
+    socket.emit("connectioncomplete");
+  });
+}
+
+export async function startSocketServer(
+  storage: LabStorage,
+  port: number,
+  options: SocketOptions = {},
+): Promise<SocketLab> {
+  let http: HttpServer | null = null;
+  let io: Server | null = null;
+  let link: ClusterLink | null = null;
+  let sweeper: NodeJS.Timeout | null = null;
+  let boundPort = port;
+  const start = async () => {
+    if (http) return;
+    // HEAD / answers too: this host stands for the socket server's reachability.
+    const server = createServer(
+      guard((req, res) => {
+        if (preflight(req, res)) return;
+        sendJson(res, req.url === "/" ? 200 : 404, { service: "companion socket server" });
+      }),
+    );
+    const cluster = options.redisUrl ? await joinCluster(options.redisUrl) : null;
+    const socketIo = new Server(server, { cors: { origin: true }, ...cluster?.serverOptions });
+    const tag = options.sessionTag;
+    if (tag) socketIo.engine.generateId = () => `${tag}${randomBytes(15).toString("base64url")}`;
+    attach(socketIo, storage);
+    try {
+      boundPort = await listen(server, boundPort, options.host ?? LOOPBACK, "socket");
+    } catch (error) {
+      socketIo.close();
+      await cluster?.close();
+      throw error;
+    }
+    http = server;
+    io = socketIo;
+    link = cluster;
+    // In a cluster a count of none may be wrong (Redis just came back and not every instance
+    // has subscribed again), so kept events go to whichever instance holds a connection.
+    if (cluster) sweeper = setInterval(() => void sweep(socketIo).catch(() => {}), SWEEP_MS).unref();
+  };
+
+  const sweep = async (socketIo: Server) => {
+    for (const code of await storage.pendingQuizCodes(Date.now() - PENDING_QUIZ_MS)) {
+      if (!socketIo.sockets.adapter.rooms.get(room(code))?.size) continue;
+      for (const kept of await storage.takePendingQuizzes(code, Date.now() - PENDING_QUIZ_MS))
+        emitQuiz(socketIo.to(room(code)), code, kept);
+    }
+  };
+  await start();
+
+  /** Connections verified with the code across the cluster; null when an instance did not answer. */
+  const reach = async (socketIo: Server, code: string): Promise<number | null> => {
+    try {
+      return (await socketIo.in(room(code)).timeout(FETCH_TIMEOUT_MS).fetchSockets()).length;
+    } catch {
+      return null;
+    }
+  };
+
+  return {
+    get port() {
+      return boundPort;
+    },
+    get running() {
+      return http !== null;
+    },
+    async connections(code) {
+      if (!io) return 0;
+      // An instance that does not answer in time: count what this one holds.
+      return (await reach(io, code)) ?? io.sockets.adapter.rooms.get(room(code))?.size ?? 0;
+    },
+    async sendQuiz(code, event) {
+      const socketIo = io;
+      if (!socketIo) return 0;
+      // An instance that died holds no connection, but is asked until the others notice;
+      // ask again rather than count it.
+      let count = await reach(socketIo, code);
+      for (let i = 0; count === null && i < 3; i++) {
+        await new Promise((r) => setTimeout(r, link?.heartbeatMs ?? 0));
+        count = await reach(socketIo, code);
+      }
+      if (count) {
+        emitQuiz(socketIo.to(room(code)), code, event);
+        return count;
+      }
+      // No connection now (its instance died and it is reconnecting elsewhere): keep the
+      // event for its verification, unless it verified in the meantime.
+      await storage.addPendingQuiz(code, event);
+      if (await reach(socketIo, code)) {
+        for (const kept of await storage.takePendingQuizzes(code, Date.now() - PENDING_QUIZ_MS))
+          emitQuiz(socketIo.to(room(code)), code, kept);
+      }
+      return 0;
+    },
+    heldConnections: () => io?.sockets.sockets.size ?? 0,
+    dropSockets() {
+      if (!io) return 0;
+      const sockets = [...io.sockets.sockets.values()];
+      for (const s of sockets) s.conn.close();
+      return sockets.length;
+    },
+    async stop() {
+      const [server, socketIo, cluster] = [http, io, link];
+      if (sweeper) clearInterval(sweeper);
+      sweeper = null;
+      http = null;
+      io = null;
+      link = null;
+      if (!server || !socketIo) return;
+      // Transport cuts, not a server disconnect: clients keep trying to reconnect.
+      for (const s of socketIo.sockets.sockets.values()) s.conn.close();
+      socketIo.engine.close();
+      await close(server);
+      socketIo.close();
+      await cluster?.close();
+    },
+    start,
+  };
+}

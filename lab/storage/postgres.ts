@@ -1,0 +1,220 @@
+// The lab's storage on PostgreSQL, shared by every instance of a cluster. Migrations run at
+// start under an advisory lock, so instances starting together apply each step once.
+// Every statement takes its values as parameters; no outside text is spliced into SQL.
+
+import pg from "pg";
+import type { LabStorage, MessageType, QuizEvent, StoredMessage, StoredNotice, UploadSummary } from "./types";
+
+const MIGRATIONS = [
+  `CREATE TABLE codes (code TEXT PRIMARY KEY, at BIGINT NOT NULL);
+  CREATE TABLE notices (id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY, code TEXT NOT NULL,
+    event TEXT NOT NULL, arg TEXT, at BIGINT NOT NULL);
+  CREATE INDEX notices_code ON notices (code, id);
+  CREATE TABLE messages (id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY, type TEXT NOT NULL,
+    mainsessionid TEXT NOT NULL, session_name TEXT NOT NULL, ls TEXT NOT NULL, body TEXT NOT NULL,
+    digest TEXT, at BIGINT NOT NULL);
+  CREATE INDEX messages_run ON messages (mainsessionid, id);
+  CREATE UNIQUE INDEX messages_once ON messages (mainsessionid, type, digest);
+  CREATE TABLE uploads (id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY, client TEXT NOT NULL,
+    length INTEGER NOT NULL, sha256 TEXT NOT NULL, text TEXT NOT NULL, at BIGINT NOT NULL);
+  CREATE TABLE held_uploads (key TEXT PRIMARY KEY, total INTEGER NOT NULL, bytes BYTEA NOT NULL, at BIGINT NOT NULL);
+  CREATE TABLE finished_uploads (key TEXT PRIMARY KEY, answer TEXT NOT NULL, at BIGINT NOT NULL);
+  CREATE TABLE pending_quizzes (id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY, code TEXT NOT NULL,
+    event TEXT NOT NULL, at BIGINT NOT NULL);
+  CREATE INDEX pending_quizzes_code ON pending_quizzes (code, id);`,
+];
+
+/** Any fixed number: the lock instances take while they migrate. */
+const MIGRATION_LOCK = 4_730_016;
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
+    await client.query(
+      "CREATE TABLE IF NOT EXISTS lab_migrations (step INTEGER PRIMARY KEY, at BIGINT NOT NULL)",
+    );
+    const { rows } = await client.query<{ n: number }>("SELECT count(*)::int AS n FROM lab_migrations");
+    for (let step = rows[0].n; step < MIGRATIONS.length; step++) {
+      await client.query("BEGIN");
+      await client.query(MIGRATIONS[step]);
+      await client.query("INSERT INTO lab_migrations (step, at) VALUES ($1, $2)", [step + 1, Date.now()]);
+      await client.query("COMMIT");
+    }
+  } catch (error) {
+    await client.query("ROLLBACK").catch(() => {});
+    throw error;
+  } finally {
+    await client.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]).catch(() => {});
+    client.release();
+  }
+}
+
+interface MessageRow {
+  id: string;
+  type: MessageType;
+  mainsessionid: string;
+  session_name: string;
+  ls: string;
+  body: string;
+  at: string;
+}
+
+const toMessage = (r: MessageRow): StoredMessage => ({
+  id: Number(r.id),
+  type: r.type,
+  mainsessionid: r.mainsessionid,
+  sessionName: r.session_name,
+  ls: r.ls,
+  body: JSON.parse(r.body),
+  at: Number(r.at),
+});
+
+const toUpload = (r: Record<string, string | number>): UploadSummary => ({
+  id: Number(r.id),
+  client: String(r.client),
+  length: Number(r.length),
+  sha256: String(r.sha256),
+  at: Number(r.at),
+});
+
+export async function openPgStorage(url: string, poolSize = 10): Promise<LabStorage> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  // An idle client losing its server (a restart) must not end the process; the pool replaces it.
+  pool.on("error", () => {});
+  try {
+    await migrate(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  const rows = async <T extends pg.QueryResultRow>(text: string, values: unknown[] = []) =>
+    (await pool.query<T>(text, values)).rows;
+  const first = async <T extends pg.QueryResultRow>(text: string, values: unknown[]) =>
+    (await rows<T>(text, values))[0];
+
+  return {
+    addCode: async (code) =>
+      void (await pool.query("INSERT INTO codes (code, at) VALUES ($1, $2) ON CONFLICT DO NOTHING", [
+        code,
+        Date.now(),
+      ])),
+    hasCode: async (code) => (await first("SELECT 1 FROM codes WHERE code = $1", [code])) !== undefined,
+    addNotice: async (code, n) =>
+      void (await pool.query("INSERT INTO notices (code, event, arg, at) VALUES ($1, $2, $3, $4)", [
+        code,
+        n.event,
+        n.arg,
+        Date.now(),
+      ])),
+    notices: async (code) =>
+      (
+        await rows<{ event: string; arg: string | null; at: string }>(
+          "SELECT event, arg, at FROM notices WHERE code = $1 ORDER BY id",
+          [code],
+        )
+      ).map((r): StoredNotice => ({ event: r.event, arg: r.arg, at: Number(r.at) })),
+    addMessage: async (m) =>
+      (
+        await pool.query(
+          `INSERT INTO messages (type, mainsessionid, session_name, ls, body, digest, at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
+          [m.type, m.mainsessionid, m.sessionName, m.ls, JSON.stringify(m.body), m.digest, Date.now()],
+        )
+      ).rowCount === 1,
+    messages: async (run, type) =>
+      (type
+        ? await rows<MessageRow>(
+            "SELECT * FROM messages WHERE mainsessionid = $1 AND type = $2 ORDER BY id",
+            [run, type],
+          )
+        : await rows<MessageRow>("SELECT * FROM messages WHERE mainsessionid = $1 ORDER BY id", [run])
+      ).map(toMessage),
+    uploads: async () =>
+      (await rows("SELECT id, client, length, sha256, at FROM uploads ORDER BY id")).map(toUpload),
+    uploadText: async (id) =>
+      Number.isSafeInteger(id)
+        ? ((await first<{ text: string }>("SELECT text FROM uploads WHERE id = $1", [id]))?.text ?? null)
+        : null,
+    beginUpload: async (key, total) => {
+      const now = Date.now();
+      await pool.query(
+        `WITH gone AS (DELETE FROM finished_uploads WHERE key = $1)
+         INSERT INTO held_uploads (key, total, bytes, at) VALUES ($1, $2, ''::bytea, $3)
+         ON CONFLICT (key) DO UPDATE SET total = EXCLUDED.total, bytes = ''::bytea, at = EXCLUDED.at`,
+        [key, total, now],
+      );
+    },
+    holdPiece: async (key, from, piece) => {
+      // One statement, so two instances writing pieces of the same upload cannot interleave.
+      const row = await first<{ held: number }>(
+        `UPDATE held_uploads SET
+           bytes = CASE WHEN octet_length(bytes) >= $2::int
+             THEN substring(bytes FROM 1 FOR $2::int) || $3::bytea || substring(bytes FROM $2::int + octet_length($3::bytea) + 1)
+             ELSE bytes END,
+           at = $4
+         WHERE key = $1 RETURNING octet_length(bytes) AS held`,
+        [key, from, piece, Date.now()],
+      );
+      return row ? Number(row.held) : null;
+    },
+    heldLength: async (key) => {
+      const row = await first<{ held: number }>(
+        "SELECT octet_length(bytes) AS held FROM held_uploads WHERE key = $1",
+        [key],
+      );
+      return row ? Number(row.held) : null;
+    },
+    heldBytes: async (key) =>
+      (await first<{ bytes: Buffer }>("SELECT bytes FROM held_uploads WHERE key = $1", [key]))?.bytes ?? null,
+    finishUpload: async (key, u, text, answerOf) => {
+      const client = await pool.connect();
+      try {
+        await client.query("BEGIN");
+        const at = Date.now();
+        const { rows: made } = await client.query<{ id: string }>(
+          "INSERT INTO uploads (client, length, sha256, text, at) VALUES ($1, $2, $3, $4, $5) RETURNING id",
+          [u.client, u.length, u.sha256, text, at],
+        );
+        const stored: UploadSummary = { id: Number(made[0].id), ...u, at };
+        await client.query(
+          `INSERT INTO finished_uploads (key, answer, at) VALUES ($1, $2, $3)
+           ON CONFLICT (key) DO UPDATE SET answer = EXCLUDED.answer, at = EXCLUDED.at`,
+          [key, answerOf(stored), at],
+        );
+        await client.query("DELETE FROM held_uploads WHERE key = $1", [key]);
+        await client.query("COMMIT");
+        return stored;
+      } catch (error) {
+        await client.query("ROLLBACK").catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    finishedAnswer: async (key) =>
+      (await first<{ answer: string }>("SELECT answer FROM finished_uploads WHERE key = $1", [key]))
+        ?.answer ?? null,
+    addPendingQuiz: async (code, event) =>
+      void (await pool.query("INSERT INTO pending_quizzes (code, event, at) VALUES ($1, $2, $3)", [
+        code,
+        event,
+        Date.now(),
+      ])),
+    pendingQuizCodes: async (since) => {
+      await pool.query("DELETE FROM pending_quizzes WHERE at <= $1", [since]);
+      return (await rows<{ code: string }>("SELECT DISTINCT code FROM pending_quizzes")).map((r) => r.code);
+    },
+    takePendingQuizzes: async (code, since) =>
+      (
+        await rows<{ id: string; event: QuizEvent; at: string }>(
+          "DELETE FROM pending_quizzes WHERE code = $1 RETURNING id, event, at",
+          [code],
+        )
+      )
+        .filter((r) => Number(r.at) > since)
+        .sort((a, b) => Number(a.id) - Number(b.id))
+        .map((r) => r.event),
+    close: () => pool.end(),
+  };
+}

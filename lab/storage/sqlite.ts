@@ -1,0 +1,156 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+import type { LabStorage, MessageType, QuizEvent, StoredMessage, StoredNotice, UploadSummary } from "./types";
+
+/** Applied in order at start; PRAGMA user_version counts those already applied. */
+const MIGRATIONS = [
+  `CREATE TABLE IF NOT EXISTS codes (code TEXT PRIMARY KEY, at INTEGER NOT NULL);
+  CREATE TABLE IF NOT EXISTS notices (id INTEGER PRIMARY KEY, code TEXT NOT NULL, event TEXT NOT NULL, arg TEXT, at INTEGER NOT NULL);
+  CREATE INDEX IF NOT EXISTS notices_code ON notices (code, id);
+  CREATE TABLE IF NOT EXISTS messages (id INTEGER PRIMARY KEY, type TEXT NOT NULL, mainsessionid TEXT NOT NULL,
+    session_name TEXT NOT NULL, ls TEXT NOT NULL, body TEXT NOT NULL, at INTEGER NOT NULL);
+  CREATE INDEX IF NOT EXISTS messages_run ON messages (mainsessionid, id);
+  CREATE TABLE IF NOT EXISTS uploads (id INTEGER PRIMARY KEY, client TEXT NOT NULL, length INTEGER NOT NULL,
+    sha256 TEXT NOT NULL, text TEXT NOT NULL, at INTEGER NOT NULL);`,
+  // Messages stored before this step have no digest and never count as repeats.
+  `ALTER TABLE messages ADD COLUMN digest TEXT;
+  CREATE UNIQUE INDEX messages_once ON messages (mainsessionid, type, digest);
+  CREATE TABLE held_uploads (key TEXT PRIMARY KEY, total INTEGER NOT NULL, bytes BLOB NOT NULL, at INTEGER NOT NULL);
+  CREATE TABLE finished_uploads (key TEXT PRIMARY KEY, answer TEXT NOT NULL, at INTEGER NOT NULL);
+  CREATE TABLE pending_quizzes (id INTEGER PRIMARY KEY, code TEXT NOT NULL, event TEXT NOT NULL, at INTEGER NOT NULL);
+  CREATE INDEX pending_quizzes_code ON pending_quizzes (code, id);`,
+];
+
+interface MessageRow {
+  id: number;
+  type: MessageType;
+  mainsessionid: string;
+  session_name: string;
+  ls: string;
+  body: string;
+  at: number;
+}
+
+function migrate(db: Database.Database): void {
+  const done = db.pragma("user_version", { simple: true }) as number;
+  for (let i = done; i < MIGRATIONS.length; i++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[i]);
+      db.pragma(`user_version = ${i + 1}`);
+    })();
+  }
+}
+
+/** Every statement is prepared once with parameters; no outside text is ever spliced into SQL. */
+export function openSqliteStorage(file: string): LabStorage {
+  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  migrate(db);
+  const q = {
+    addCode: db.prepare("INSERT OR IGNORE INTO codes (code, at) VALUES (?, ?)"),
+    hasCode: db.prepare("SELECT 1 FROM codes WHERE code = ?"),
+    addNotice: db.prepare("INSERT INTO notices (code, event, arg, at) VALUES (?, ?, ?, ?)"),
+    notices: db.prepare("SELECT event, arg, at FROM notices WHERE code = ? ORDER BY id"),
+    addMessage: db.prepare(
+      `INSERT OR IGNORE INTO messages (type, mainsessionid, session_name, ls, body, digest, at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    messages: db.prepare("SELECT * FROM messages WHERE mainsessionid = ? ORDER BY id"),
+    messagesOfType: db.prepare("SELECT * FROM messages WHERE mainsessionid = ? AND type = ? ORDER BY id"),
+    addUpload: db.prepare("INSERT INTO uploads (client, length, sha256, text, at) VALUES (?, ?, ?, ?, ?)"),
+    uploads: db.prepare("SELECT id, client, length, sha256, at FROM uploads ORDER BY id"),
+    uploadText: db.prepare("SELECT text FROM uploads WHERE id = ?"),
+    beginHeld: db.prepare(
+      "INSERT INTO held_uploads (key, total, bytes, at) VALUES (?, ?, x'', ?) ON CONFLICT (key) DO UPDATE SET total = excluded.total, bytes = x'', at = excluded.at",
+    ),
+    held: db.prepare("SELECT bytes FROM held_uploads WHERE key = ?"),
+    setHeld: db.prepare("UPDATE held_uploads SET bytes = ?, at = ? WHERE key = ?"),
+    dropHeld: db.prepare("DELETE FROM held_uploads WHERE key = ?"),
+    setFinished: db.prepare(
+      "INSERT INTO finished_uploads (key, answer, at) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET answer = excluded.answer, at = excluded.at",
+    ),
+    finished: db.prepare("SELECT answer FROM finished_uploads WHERE key = ?"),
+    dropFinished: db.prepare("DELETE FROM finished_uploads WHERE key = ?"),
+    addQuiz: db.prepare("INSERT INTO pending_quizzes (code, event, at) VALUES (?, ?, ?)"),
+    quizCodes: db.prepare("SELECT DISTINCT code FROM pending_quizzes"),
+    dropStaleQuizzes: db.prepare("DELETE FROM pending_quizzes WHERE at <= ?"),
+    takeQuizzes: db.prepare("DELETE FROM pending_quizzes WHERE code = ? RETURNING event, at, id"),
+  };
+  const toMessage = (r: MessageRow): StoredMessage => ({
+    id: r.id,
+    type: r.type,
+    mainsessionid: r.mainsessionid,
+    sessionName: r.session_name,
+    ls: r.ls,
+    body: JSON.parse(r.body),
+    at: r.at,
+  });
+  const heldBytes = (key: string) => (q.held.get(key) as { bytes: Buffer } | undefined)?.bytes ?? null;
+  const finish = db.transaction(
+    (
+      key: string,
+      u: Omit<UploadSummary, "id" | "at">,
+      text: string,
+      answerOf: (s: UploadSummary) => string,
+    ) => {
+      const at = Date.now();
+      const id = Number(q.addUpload.run(u.client, u.length, u.sha256, text, at).lastInsertRowid);
+      const stored = { id, ...u, at };
+      q.setFinished.run(key, answerOf(stored), at);
+      q.dropHeld.run(key);
+      return stored;
+    },
+  );
+  // better-sqlite3 is synchronous; the promises keep the interface that of a networked database.
+  return {
+    addCode: async (code) => void q.addCode.run(code, Date.now()),
+    hasCode: async (code) => q.hasCode.get(code) !== undefined,
+    addNotice: async (code, n) => void q.addNotice.run(code, n.event, n.arg, Date.now()),
+    notices: async (code) => q.notices.all(code) as StoredNotice[],
+    addMessage: async (m) =>
+      q.addMessage.run(
+        m.type,
+        m.mainsessionid,
+        m.sessionName,
+        m.ls,
+        JSON.stringify(m.body),
+        m.digest,
+        Date.now(),
+      ).changes === 1,
+    messages: async (run, type) =>
+      ((type ? q.messagesOfType.all(run, type) : q.messages.all(run)) as MessageRow[]).map(toMessage),
+    uploads: async () => q.uploads.all() as UploadSummary[],
+    uploadText: async (id) => (q.uploadText.get(id) as { text: string } | undefined)?.text ?? null,
+    beginUpload: async (key, total) => {
+      q.beginHeld.run(key, total, Date.now());
+      q.dropFinished.run(key);
+    },
+    holdPiece: async (key, first, piece) => {
+      const held = heldBytes(key);
+      if (held === null) return null;
+      if (first > held.length) return held.length;
+      const next = Buffer.concat([held.subarray(0, first), piece, held.subarray(first + piece.length)]);
+      q.setHeld.run(next, Date.now(), key);
+      return next.length;
+    },
+    heldLength: async (key) => heldBytes(key)?.length ?? null,
+    heldBytes: async (key) => heldBytes(key),
+    finishUpload: async (key, upload, text, answerOf) => finish(key, upload, text, answerOf),
+    finishedAnswer: async (key) => (q.finished.get(key) as { answer: string } | undefined)?.answer ?? null,
+    addPendingQuiz: async (code, event) => void q.addQuiz.run(code, event, Date.now()),
+    pendingQuizCodes: async (since) => {
+      q.dropStaleQuizzes.run(since);
+      return (q.quizCodes.all() as { code: string }[]).map((r) => r.code);
+    },
+    takePendingQuizzes: async (code, since) =>
+      (q.takeQuizzes.all(code) as { event: QuizEvent; at: number; id: number }[])
+        .filter((r) => r.at > since)
+        .sort((a, b) => a.id - b.id)
+        .map((r) => r.event),
+    close: async () => {
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,140 @@
+// When a chart out of view gets drawn: when it comes near the screen, or when the page has
+// nothing else to do, all that wait in that one idle period: a screen's charts show together
+// in the frame after, not one frame each, while the page has nothing else to do. Charts
+// drawn together first all read the layout, then all draw: a drawing adds to the page, and
+// a read after it would lay the page out again, once per chart.
+
+/** A drawing in two steps: what it reads of the layout, then what it changes. */
+export interface Drawing {
+  measure(): void;
+  draw(): void;
+}
+
+export function drawAll(drawings: readonly Drawing[]): void {
+  for (const d of drawings) d.measure();
+  for (const d of drawings) d.draw();
+}
+
+/** Charts this far below the screen count as near it: drawn before a scroll reaches them. */
+const NEAR_PX = 200;
+/** Without requestIdleCallback (older WebKit), a short timer stands in for idle time. */
+const IDLE_FALLBACK_MS = 50;
+
+const idleQueue: Drawing[] = [];
+let idleAsked = false;
+
+function askIdle(): void {
+  if (idleAsked || idleQueue.length === 0) return;
+  idleAsked = true;
+  const run = () => {
+    idleAsked = false;
+    drawAll(idleQueue.splice(0));
+  };
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run);
+  else setTimeout(run, IDLE_FALLBACK_MS);
+}
+
+/** Whether any of the element lies on the screen now. */
+export function inView(element: HTMLElement): boolean {
+  const rect = element.getBoundingClientRect();
+  const height = window.innerHeight || document.documentElement.clientHeight;
+  return rect.bottom > 0 && rect.top < height;
+}
+
+/**
+ * Charts that came near the screen, drawn together in the next turn: those that come near
+ * at once (a screen's first layout) show in one frame, not in one frame each.
+ */
+const seenQueue: Drawing[] = [];
+
+function drawSeen(job: Drawing): void {
+  seenQueue.push(job);
+  if (seenQueue.length > 1) return;
+  setTimeout(() => drawAll(seenQueue.splice(0)), 0);
+}
+
+/** Draws once, when the element comes near the screen or in idle time; returns the cancel. */
+export function whenSeenOrIdle(element: HTMLElement, drawing: Drawing): () => void {
+  let done = false;
+  const observer = new IntersectionObserver(
+    (entries) => {
+      if (entries.some((e) => e.isIntersecting)) {
+        observer.disconnect();
+        drawSeen(once);
+      }
+    },
+    { rootMargin: `${NEAR_PX}px 0px` },
+  );
+  const cancel = () => {
+    done = true;
+    observer.disconnect();
+    const index = idleQueue.indexOf(once);
+    if (index >= 0) idleQueue.splice(index, 1);
+  };
+  const once: Drawing = {
+    measure: () => {
+      if (!done) drawing.measure();
+    },
+    draw: () => {
+      if (done) return;
+      cancel();
+      drawing.draw();
+    },
+  };
+  observer.observe(element);
+  idleQueue.push(once);
+  askIdle();
+  return cancel;
+}
+
+/**
+ * When a redraw asked for `now` is due: not before `everyMs` has passed since the last one
+ * was due. Due times keep to the grid of the first drawing rather than drift by each
+ * frame's delay: a screen whose other changes come on the same beat (a countdown started by
+ * the same packet) shows both in one frame. After a pause longer than one period the grid
+ * starts again from now.
+ */
+export function nextDueAt(lastDueAt: number, now: number, everyMs: number): number {
+  const next = lastDueAt + everyMs;
+  return next >= now - everyMs ? Math.max(next, now) : now;
+}
+
+/** A chart that has not drawn in this long (a hidden page, a chart never placed) is not waited for. */
+const FIRST_DRAWING_LIMIT_MS = 1000;
+
+/** The charts made but not yet drawn for the first time, and who waits until none is left. */
+export class FirstDrawings<C> {
+  private readonly pending = new Set<C>();
+  private waiting: (() => void)[] = [];
+
+  begun(chart: C): void {
+    this.pending.add(chart);
+  }
+
+  /** Drawn, or destroyed before it could be. */
+  settled(chart: C): void {
+    if (!this.pending.delete(chart) || this.pending.size > 0) return;
+    this.release();
+  }
+
+  /** Runs `fn` once no chart waits for its first drawing, or after the limit at the latest. */
+  whenNonePending(fn: () => void): void {
+    if (this.pending.size === 0) {
+      fn();
+      return;
+    }
+    const once = () => {
+      clearTimeout(limit);
+      // Gone from the list either way: after the limit it must not hold `fn` (and what `fn`
+      // holds, a session's sends say) until some later release.
+      this.waiting = this.waiting.filter((w) => w !== once);
+      fn();
+    };
+    const limit = setTimeout(once, FIRST_DRAWING_LIMIT_MS);
+    this.waiting.push(once);
+  }
+
+  private release(): void {
+    for (const once of [...this.waiting]) once();
+  }
+}
