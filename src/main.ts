@@ -37,6 +37,7 @@ import {
 import { createUplotCharts } from "./platform/web/charts";
 import { createIndexedDbStore, createWebNetwork } from "./platform/web/durable";
 import { createWebHttp } from "./platform/web/http";
+import { createIndexedDbJournal } from "./platform/web/journalStore";
 import { createWebQrScanner } from "./platform/web/qr";
 import { createSocketIoFactory } from "./platform/web/sockets";
 import { createWebBrowser, createWebToolkit, noStatusBar } from "./platform/web/toolkit";
@@ -72,6 +73,7 @@ const platform: Platform = {
   store: createWebStore(log),
   // IndexedDB in the browser and in the phone's WebView alike; the WebView keeps it with the app's data.
   durable: createIndexedDbStore(dispatch, log),
+  journal: createIndexedDbJournal(dispatch, log),
   network: createWebNetwork(dispatch),
   sound: createWebSound({ "audio/done.mp3": doneUrl, "audio/error.mp3": errorUrl }, log),
   keepAwake: native ? createNativeKeepAwake(log) : createWebKeepAwake(log),

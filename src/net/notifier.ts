@@ -97,9 +97,16 @@ type Callback = (response?: AnalysisResponse) => void;
 
 /**
  * Reports to the analysis server what the screens ask for, built from the state; the
- * callback hears only of a success. "sessiondata" and "sessionend" go by the outbox.
+ * callback hears only of a success, `onFailed` of a request that got no answer or one that
+ * is not a success (for a caller that asks again). "sessiondata" and "sessionend" go by the
+ * outbox.
  */
-export function notifyServer(state: AppState, eventType: string, callback?: Callback): void {
+export function notifyServer(
+  state: AppState,
+  eventType: string,
+  callback?: Callback,
+  onFailed?: () => void,
+): void {
   const conn = state.teskConn;
   if (!conn) return;
   const sessionName = labelSession(state);
@@ -112,6 +119,7 @@ export function notifyServer(state: AppState, eventType: string, callback?: Call
       copy,
       forward: ({ event, payload }) => conn.notifyClients(event, payload),
       onAccepted: onAccepted && ((answer) => onAccepted(answer)),
+      onRefused: onFailed && (() => onFailed()),
       current: () => {
         if (isCurrentRun(state, runId)) return true;
         platform().log.log("Analysis server answer dropped: it belongs to an earlier run");

@@ -58,8 +58,11 @@ export class Outbox {
 
   constructor(private readonly options: OutboxOptions) {}
 
-  /** Resumes what an earlier app run left, and goes on at once whenever the network returns. */
-  start(): void {
+  /**
+   * Resumes what an earlier app run left, and goes on at once whenever the network returns.
+   * `onResumed` hears the journals the resumed sessions came from.
+   */
+  start(onResumed?: (journals: Set<string>) => void): void {
     this.p.network.onOnline(() => this.kick());
     loadEntries(this.p.durable, (entries) => {
       for (const stored of entries) {
@@ -69,6 +72,7 @@ export class Outbox {
       }
       if (entries.length) this.p.log.log(`OUTBOX: ${entries.length} session(s) resumed`);
       this.pump();
+      onResumed?.(new Set(entries.map((e) => e.journal).filter(Boolean)));
     });
   }
 
@@ -81,13 +85,18 @@ export class Outbox {
     }
   }
 
-  /** Keeps a finished session's sends, then sends them. */
-  add(snapshot: SessionEndSnapshot, watcher?: UploadWatcher): void {
+  /**
+   * Keeps a finished session's sends, then sends them. `onKept` hears once the outbox holds
+   * them (true: in durable storage; false: in memory only, the storage refused them).
+   */
+  add(snapshot: SessionEndSnapshot, watcher?: UploadWatcher, onKept?: (durable: boolean) => void): void {
     const endedAt = this.p.timers.now();
     const sends = sessionEndSends(snapshot).map((send) => this.live(send, null, false));
     const entry: Entry = {
       key: entryKey(endedAt, this.seq++),
       runId: snapshot.runId,
+      keyCode: snapshot.keyCode,
+      journal: snapshot.journal ?? "",
       label: snapshot.ls ?? "",
       endedAt,
       sends,
@@ -96,7 +105,7 @@ export class Outbox {
       watcher,
     };
     this.insert(entry);
-    this.write(entry);
+    this.write(entry, onKept);
   }
 
   items(): OutboxItem[] {
@@ -142,13 +151,14 @@ export class Outbox {
   }
 
   /** A session that cannot be kept is still sent from memory. */
-  private write(entry: Entry): void {
+  private write(entry: Entry, onKept?: (durable: boolean) => void): void {
     keepEntry(this.p.durable, this.stored(entry), (failure) => {
       if (failure !== null) {
         entry.durable = false;
         this.p.log.log(`OUTBOX: session not kept in storage (${failure}); it is sent from memory`);
       }
       entry.ready = true;
+      onKept?.(entry.durable);
       this.pump();
     });
   }
@@ -189,7 +199,7 @@ export class Outbox {
     postAnalysisMessage({
       url,
       ...analysisMessage(live.send),
-      forward: ({ event, payload }) => this.options.forward(entry.runId, event, payload),
+      forward: ({ event, payload }) => this.options.forward(entry.runId, event, payload, entry.keyCode),
       onAccepted: (answer, response) => this.onAccepted(entry, live, answer, response, url),
       onRefused: (refusal) => this.onPostRefused(entry, live, refusal),
       current: () => !this.stopped && live.status === "sending",

@@ -32,6 +32,9 @@ export interface UploadWatcher {
 export interface OutboxOptions {
   /** The analysis server's "/data/new" address (analysisUrl of the notifier), asked at each send. */
   analysisUrl(): string;
-  /** A companion copy for an accepted message; the app passes it on only for the run on screen. */
-  forward(runId: string, event: string, metadata: object): void;
+  /**
+   * A companion copy for an accepted message: the app passes it to the run on screen, or to
+   * a connection made for the session's own ORVI code.
+   */
+  forward(runId: string, event: string, metadata: object, keyCode: string): void;
 }

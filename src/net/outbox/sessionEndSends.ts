@@ -22,6 +22,8 @@ import type { AnalysisPost, CompanionCopy } from "../notifier";
 /** What the session-end messages are made of; a plain copy, sharing nothing with the live state. */
 export interface SessionEndSnapshot {
   runId: string;
+  /** The ORVI code of the run, for the companion copies of a session sent after a restart. */
+  keyCode: string;
   username: string;
   /** The messages' session name and strategy, after the test/rapid labelling. */
   sessionName: string | undefined;
@@ -35,6 +37,8 @@ export interface SessionEndSnapshot {
   reportLink: string;
   /** The session record's JSON text, as it is uploaded. */
   recordText: string;
+  /** The recording journal the session was kept in until now, if any. */
+  journal?: string;
 }
 
 export type SendType = "sessiondata" | "sessionend" | "upload" | "beststrategy";
@@ -63,7 +67,11 @@ export interface SessionEndCapture extends Omit<SessionEndSnapshot, "recordText"
  * records at all.
  */
 export function captureSessionEnd(state: AppState): SessionEndCapture | null {
-  if (!state.teskConn) return null;
+  return state.teskConn ? captureRecordedSession(state) : null;
+}
+
+/** The capture of a session that had its companion connection (a live one, or one found in the journal). */
+export function captureRecordedSession(state: AppState): SessionEndCapture | null {
   const sessionName = labelSession(state);
   const record = state.session;
   if (state.serverdata === undefined) {
@@ -73,6 +81,7 @@ export function captureSessionEnd(state: AppState): SessionEndCapture | null {
   record.mainSessionId = state.mainSessionId;
   return {
     runId: state.mainSessionId,
+    keyCode: state.currentUser.keyCode,
     username: state.currentUser.name,
     sessionName,
     ls: record.ls,

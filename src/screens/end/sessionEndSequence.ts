@@ -5,6 +5,7 @@
 // The upload dialog follows the upload while the run that made it is on screen.
 
 import type { AppState } from "../../app/AppState";
+import { discardJournal } from "../../app/journal";
 import { outbox } from "../../app/outbox";
 import {
   closeUploadDialog,
@@ -20,15 +21,21 @@ import { isCurrentRun } from "../../net/runGuard";
 
 /**
  * Hands the session's sends to the outbox, from what was captured as the session ended (by
- * default now); the screen follows them while its run is current.
+ * default now); the screen follows them while its run is current. The session's journal, if
+ * any, goes once the outbox holds them.
  */
 export function startSessionEndSequence(
   state: AppState,
   capture: SessionEndCapture | null = captureSessionEnd(state),
+  journal: string | null = null,
 ): void {
   if (!capture) return;
-  const snapshot = withRecordText(capture);
-  outbox().add(snapshot, uploadToLegacyServer(state, snapshot.runId));
+  const snapshot = { ...withRecordText(capture), journal: journal ?? undefined };
+  outbox().add(
+    snapshot,
+    uploadToLegacyServer(state, snapshot.runId),
+    journal ? () => discardJournal(journal) : undefined,
+  );
 }
 
 /**
