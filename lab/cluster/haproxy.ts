@@ -4,11 +4,13 @@
 // frontend accepts connections.
 
 import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type HaproxySettings, haproxyConfig } from "./haproxyConfig";
+import { freePort } from "./engines";
+import { DEFAULT_LIMITS, type HaproxySettings, haproxyConfig } from "./haproxyConfig";
 import { guard } from "./watchdog";
 
 export interface TlsFiles {
@@ -101,4 +103,36 @@ export async function startHaproxy(settings: Omit<HaproxySettings, "pem">, tls?:
     }
   }
   return { pid: child.pid ?? 0, stop };
+}
+
+export interface Front {
+  name: string;
+  /** host:port to listen on; port 0 takes any free one. */
+  bind: string;
+  /** host:port of the one server behind it. */
+  target: string;
+}
+
+/** HAProxy in front of single servers, each on a port of its own (TLS when given); the ports taken. */
+export async function startFronts(
+  fronts: readonly Front[],
+  tls?: TlsFiles,
+): Promise<Haproxy & { ports: Record<string, number> }> {
+  const ports: Record<string, number> = {};
+  const sites = [];
+  for (const front of fronts) {
+    const at = front.bind.lastIndexOf(":");
+    const port = Number(front.bind.slice(at + 1)) || (await freePort());
+    ports[front.name] = port;
+    sites.push({
+      name: front.name,
+      bind: `${front.bind.slice(0, at)}:${port}`,
+      servers: [{ name: "i0", address: front.target }],
+    });
+  }
+  const proxy = await startHaproxy(
+    { sites, proxySecret: randomBytes(24).toString("base64url"), limits: DEFAULT_LIMITS },
+    tls,
+  );
+  return { ...proxy, pid: proxy.pid, ports };
 }

@@ -89,9 +89,6 @@ export function haproxyConfig(settings: HaproxySettings): string {
     [
       "defaults",
       "  mode http",
-      "  log global",
-      "  option dontlognull",
-      "  option dontlog-normal",
       "  timeout connect 3s",
       // A request that finds its instance dead (before the health check says so) tries another.
       "  retries 2",

@@ -7,7 +7,8 @@
 //   npm run lab:cluster -- --durable              throwaway engines that fsync, as in service
 //   npm run lab:cluster -- --database postgres://USER@HOST/DB --redis redis://HOST:6379
 //   npm run lab:cluster -- --port-base 28000 --host 0.0.0.0 --public-host lab.example.org \
-//       --tls-cert cert.pem --tls-key key.pem      (phones reach it over HTTPS at that name)
+//       --tls-cert cert.pem --tls-key key.pem      (phones reach it over HTTPS at that name, and
+//       install the production build from https://NAME/; --install-port moves it off 443)
 //   npm run lab:cluster -- --control-api          the test-only control routes
 
 import { resolve } from "node:path";
@@ -18,6 +19,7 @@ import { exitOnPortTaken } from "../cli/portTaken";
 import { stopOnSignal } from "../cli/stopOnSignal";
 import { portsFrom } from "../http/ports";
 import { startCluster } from "./index";
+import { startInstallable } from "./startInstallable";
 import { watchdogPid } from "./watchdog";
 
 const { values } = parseArgs({
@@ -35,6 +37,8 @@ const { values } = parseArgs({
     "app-dir": { type: "string", default: "dist-cluster" },
     durable: { type: "boolean", default: false },
     "connections-per-client": { type: "string" },
+    "install-port": { type: "string", default: "443" },
+    "install-dir": { type: "string", default: "dist-install" },
   },
 });
 
@@ -80,11 +84,17 @@ const cluster = await startCluster({
   limits: connectionsPerClient ? { connectionsPerClient } : {},
   tls: values["tls-cert"] ? { cert: values["tls-cert"], key: values["tls-key"] as string } : undefined,
 }).catch(exitOnPortTaken("npm run lab:cluster"));
+const installable = values["tls-cert"]
+  ? await startInstallable(values, ports).catch(async (error) => {
+      await cluster.stop();
+      throw error;
+    })
+  : null;
 console.log(`
 The lab runs as ${instances} instances behind HAProxy. Open:
 
   the app          ${scheme}://${at(ports.app)}/index.html
-  the course page  ${scheme}://${at(ports.course)}/
+  the course page  ${scheme}://${at(ports.course)}/${installable ? `\n  to install      ${installable.url}   (the production build, a real headband)` : ""}
 
 HAProxy on ${values.host}: ${Object.entries(cluster.hosts)
   .map(([k, h]) => `${k} ${h}`)
@@ -102,4 +112,7 @@ function processLine(): string {
     .join("; ");
 }
 
-stopOnSignal("cluster", () => cluster.stop());
+stopOnSignal("cluster", async () => {
+  await installable?.stop();
+  await cluster.stop();
+});
