@@ -1,15 +1,25 @@
 // npm run load: simulated learners against the single-process lab on SQLite and against
-// clusters of 1, 2 and 3 instances, then 3 with one killed halfway; a table of messages per
-// second, request times, bytes stored and CPU by process, and the checks (every learner
-// verified and given its quiz, every message stored once, every record byte-identical).
+// clusters of 1, 2 and 3 instances behind HAProxy, then 3 with one killed halfway, then 3
+// with the faults one after another (an instance killed, Redis stopped for 5 s, PostgreSQL
+// restarted); a table of messages per second, request times, bytes stored and CPU by
+// process, and the checks (every learner verified and given its quiz, every message stored
+// once, every record byte-identical).
 //
-//   npm run load -- --learners 200 --workers 4 --speed 1 --session-s 60 --only sqlite,1,2,3,kill
+//   npm run load -- --learners 200 --workers 4 --speed 1 --session-s 60 --only sqlite,1,2,3,kill,faults
+//   npm run load -- --durable      PostgreSQL with fsync and synchronous commits, Redis fsync every second
 
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { createDatabase, type Engine, startThrowawayPostgres, startThrowawayRedis } from "../cluster/engines";
+import {
+  createDatabase,
+  type Engine,
+  type PostgresEngine,
+  type RedisEngine,
+  startThrowawayPostgres,
+  startThrowawayRedis,
+} from "../cluster/engines";
 import { checkRun, passed, type Verdict } from "./checks";
 import { cpuSeconds, usedBetween } from "./cpu";
 import { mergeSamples, noSamples, percentile, type Samples } from "./stats";
@@ -23,7 +33,8 @@ const { values } = parseArgs({
     speed: { type: "string", default: "1" },
     "session-s": { type: "string", default: "60" },
     "spread-s": { type: "string", default: "20" },
-    only: { type: "string", default: "sqlite,1,2,3,kill" },
+    only: { type: "string", default: "sqlite,1,2,3,kill,faults" },
+    durable: { type: "boolean", default: false },
   },
 });
 const learners = Number(values.learners);
@@ -42,6 +53,12 @@ interface Row {
   verdict: Verdict;
   cpu: Record<string, number>;
   killed?: string;
+}
+
+/** A fault injected `atMs` into a run; `label` says what happened in the table. */
+interface Fault {
+  atMs: number;
+  run(): Promise<string>;
 }
 
 function runWorkers(target: Target, runTag: string): { done: Promise<WorkerResult[]>; pids: number[] } {
@@ -74,32 +91,41 @@ function runWorkers(target: Target, runTag: string): { done: Promise<WorkerResul
   return { done: Promise.all(results), pids: children.map((c) => c.pid ?? 0) };
 }
 
-async function measure(target: Target, engines: Engine[], tag: string, killAt?: number): Promise<Row> {
+async function measure(target: Target, engines: Engine[], tag: string, faults: Fault[] = []): Promise<Row> {
   const started = performance.now();
-  const proxyBefore = process.cpuUsage();
+  const ownBefore = process.cpuUsage();
   const { done, pids } = runWorkers(target, tag);
   const trees = {
     servers: target.serverPids,
+    proxies: target.proxyPids,
     database: engines.slice(0, 1).map((e) => e.pid),
     redis: engines.slice(1).map((e) => e.pid),
     load: pids,
   };
   const before = Object.fromEntries(Object.entries(trees).map(([k, v]) => [k, cpuSeconds(v)]));
-  let killed: string | undefined;
-  const killer =
-    killAt !== undefined && target.kill
-      ? setTimeout(() => {
-          killed = `instance 1 killed at ${((performance.now() - started) / 1000).toFixed(0)} s`;
-          void target.kill?.(1);
-        }, killAt)
-      : undefined;
+  // In the order they were planned, whichever finishes first.
+  const happened: string[] = faults.map(() => "");
+  const injected: Promise<void>[] = [];
+  const timers = faults.map((fault, i) =>
+    setTimeout(() => {
+      const at = ((performance.now() - started) / 1000).toFixed(0);
+      injected.push(
+        fault.run().then(
+          (label) => void (happened[i] = `${label} at ${at} s`),
+          (error: Error) => void (happened[i] = `FAULT FAILED at ${at} s: ${error.message}`),
+        ),
+      );
+    }, fault.atMs),
+  );
   const results = await done;
-  clearTimeout(killer);
+  for (const t of timers) clearTimeout(t);
+  await Promise.all(injected);
+  const killed = happened.filter(Boolean).join(", ") || undefined;
   const seconds = (performance.now() - started) / 1000;
   const cpu: Record<string, number> = {};
   for (const [k, v] of Object.entries(trees)) cpu[k] = usedBetween(before[k], cpuSeconds(v)) / seconds;
-  const own = process.cpuUsage(proxyBefore);
-  cpu.proxies = target.kill ? (own.user + own.system) / 1e6 / seconds : 0;
+  // The single-process lab runs in this process.
+  const own = process.cpuUsage(ownBefore);
   if (!target.kill) cpu.servers += (own.user + own.system) / 1e6 / seconds;
   const samples = results.reduce((all, r) => mergeSamples(all, r.samples), noSamples());
   const verdict = await checkRun(
@@ -142,9 +168,13 @@ const onSignal = async () => {
 process.once("SIGINT", onSignal);
 process.once("SIGTERM", onSignal);
 try {
+  const durable = values.durable;
   if ([...only].some((o) => o !== "sqlite"))
-    engines.push(await startThrowawayPostgres(), await startThrowawayRedis());
-  const plan: { key: string; start: () => Promise<Target>; killAt?: number }[] = [
+    engines.push(await startThrowawayPostgres({ durable }), await startThrowawayRedis({ durable }));
+  const [postgres, redis] = engines as [PostgresEngine, RedisEngine];
+  // Through the learners' sessions: most in their session, some quizzes still to come.
+  const runMs = (spreadMs + setupMs + quizAfterMs[1]) / speed;
+  const plan: { key: string; start: () => Promise<Target>; faults?: (t: Target) => Fault[] }[] = [
     { key: "sqlite", start: sqliteTarget },
     ...[1, 2, 3].map((n) => ({
       key: String(n),
@@ -153,8 +183,24 @@ try {
     {
       key: "kill",
       start: async () => clusterTarget(3, await createDatabase(engines[0].url), engines[1].url),
-      // Halfway through the run: most learners in their session, some quizzes still to come.
-      killAt: (spreadMs + setupMs + quizAfterMs[1]) / speed / 2,
+      faults: (t) => [{ atMs: runMs / 2, run: async () => (await t.kill?.(1), "instance 1 killed") }],
+    },
+    {
+      key: "faults",
+      start: async () => clusterTarget(3, await createDatabase(engines[0].url), engines[1].url),
+      faults: (t) => [
+        { atMs: runMs * 0.3, run: async () => (await t.kill?.(1), "instance 1 killed") },
+        {
+          atMs: runMs * 0.5,
+          run: async () => {
+            await redis.halt();
+            await new Promise((r) => setTimeout(r, 5000));
+            await redis.resume();
+            return "Redis stopped for 5 s";
+          },
+        },
+        { atMs: runMs * 0.7, run: async () => (await postgres.restart(), "PostgreSQL restarted") },
+      ],
     },
   ];
   for (const step of plan.filter((p) => only.has(p.key))) {
@@ -166,8 +212,9 @@ try {
         target,
         target.kill ? engines : [],
         `load${step.key}${Date.now().toString(36)}`,
-        step.killAt,
+        step.faults?.(target),
       );
+      if (durable) row.target += ", durable";
       rows.push(row);
       console.log(
         `  ${row.seconds.toFixed(0)} s; ${passed(row.verdict) ? "checks passed" : "CHECKS FAILED"}`,

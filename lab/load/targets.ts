@@ -1,5 +1,5 @@
 // What a load run is aimed at: the single-process lab on SQLite, or a cluster of N
-// instances on PostgreSQL and Redis behind the proxies (which run in this process).
+// instances on PostgreSQL and Redis behind HAProxy.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,6 +13,8 @@ export interface Target {
   hosts: { analysis: string; report: string; socket: string };
   /** Processes of the lab servers; none for the single-process lab, which runs in this one. */
   serverPids: number[];
+  /** HAProxy's process; none for the single-process lab. */
+  proxyPids: number[];
   /** Kills one instance at once; absent for the single-process lab. */
   kill?: (index: number) => Promise<void>;
   stop(): Promise<void>;
@@ -35,6 +37,7 @@ export async function sqliteTarget(): Promise<Target> {
     urls: lab.urls,
     hosts: lab.hosts,
     serverPids: [],
+    proxyPids: [],
     stop: async () => {
       await lab.stop();
       rmSync(dir, { recursive: true, force: true });
@@ -50,6 +53,9 @@ export async function clusterTarget(instances: number, database: string, redisUr
     redisUrl,
     controlApi: true,
     perMinute: PER_MINUTE,
+    uploadQuota: null,
+    // Every learner of the run connects from this machine's one address.
+    limits: { connectionsPerClient: 100_000 },
   });
   const need = (v: string | undefined) => v ?? "";
   return {
@@ -67,6 +73,7 @@ export async function clusterTarget(instances: number, database: string, redisUr
       socket: need(cluster.hosts.socket),
     },
     serverPids: cluster.instances.map((i) => i.pid),
+    proxyPids: cluster.pids().haproxy,
     kill: (index) => cluster.kill(index),
     stop: () => cluster.stop(),
   };
