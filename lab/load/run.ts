@@ -111,8 +111,12 @@ async function measure(target: Target, engines: Engine[], tag: string, faults: F
       const at = ((performance.now() - started) / 1000).toFixed(0);
       injected.push(
         fault.run().then(
-          (label) => void (happened[i] = `${label} at ${at} s`),
-          (error: Error) => void (happened[i] = `FAULT FAILED at ${at} s: ${error.message}`),
+          (label) => {
+            happened[i] = `${label} at ${at} s`;
+          },
+          (error: Error) => {
+            happened[i] = `FAULT FAILED at ${at} s: ${error.message}`;
+          },
         ),
       );
     }, fault.atMs),
@@ -155,6 +159,11 @@ function table(rows: Row[]): string {
   return [head, line, ...body].join("\n");
 }
 
+async function killOne(target: Target): Promise<string> {
+  await target.kill?.(1);
+  return "instance 1 killed";
+}
+
 const only = new Set(values.only.split(","));
 const engines: Engine[] = [];
 const rows: Row[] = [];
@@ -183,13 +192,13 @@ try {
     {
       key: "kill",
       start: async () => clusterTarget(3, await createDatabase(engines[0].url), engines[1].url),
-      faults: (t) => [{ atMs: runMs / 2, run: async () => (await t.kill?.(1), "instance 1 killed") }],
+      faults: (t) => [{ atMs: runMs / 2, run: () => killOne(t) }],
     },
     {
       key: "faults",
       start: async () => clusterTarget(3, await createDatabase(engines[0].url), engines[1].url),
       faults: (t) => [
-        { atMs: runMs * 0.3, run: async () => (await t.kill?.(1), "instance 1 killed") },
+        { atMs: runMs * 0.3, run: () => killOne(t) },
         {
           atMs: runMs * 0.5,
           run: async () => {
@@ -199,7 +208,13 @@ try {
             return "Redis stopped for 5 s";
           },
         },
-        { atMs: runMs * 0.7, run: async () => (await postgres.restart(), "PostgreSQL restarted") },
+        {
+          atMs: runMs * 0.7,
+          run: async () => {
+            await postgres.restart();
+            return "PostgreSQL restarted";
+          },
+        },
       ],
     },
   ];
