@@ -56,53 +56,85 @@ export async function startHaproxy(settings: Omit<HaproxySettings, "pem">, tls?:
   }
   const file = join(dir, "haproxy.cfg");
   writeFileSync(file, haproxyConfig({ ...settings, pem }), { mode: 0o600 });
-  const child = spawn(haproxyBinary(), ["-db", "-f", file], {
-    // Its own process group: Ctrl-C reaches the command, which stops it in order.
-    detached: true,
-    stdio: ["ignore", "ignore", "pipe"],
-  });
-  let log = "";
-  child.stderr?.on("data", (chunk: Buffer) => {
-    const text = chunk.toString();
-    log += text;
-    for (const line of text.trimEnd().split("\n")) console.error(`haproxy: ${line}`);
-  });
-  const spawned = new Promise<void>((resolve, reject) => {
-    child.once("spawn", resolve);
-    child.once("error", (error) => reject(new Error(`${error.message} (apt-get install haproxy)`)));
-  });
   const cleanUp = () => {
     rmSync(dir, { recursive: true, force: true });
     releaseDir();
   };
+  let log = "";
+  const launch = async (): Promise<{ child: ChildProcess; release: () => void }> => {
+    const proc = spawn(haproxyBinary(), ["-db", "-f", file], {
+      // Its own process group: Ctrl-C reaches the command, which stops it in order.
+      detached: true,
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    proc.stderr?.on("data", (chunk: Buffer) => {
+      const text = chunk.toString();
+      log += text;
+      for (const line of text.trimEnd().split("\n")) console.error(`haproxy: ${line}`);
+    });
+    await new Promise<void>((resolve, reject) => {
+      proc.once("spawn", resolve);
+      proc.once("error", (error) => reject(new Error(`${error.message} (apt-get install haproxy)`)));
+    });
+    return { child: proc, release: guard({ pid: proc.pid ?? 0 }) };
+  };
+  let running: { child: ChildProcess; release: () => void };
   try {
-    await spawned;
+    running = await launch();
   } catch (error) {
     cleanUp();
     throw error;
   }
-  const releasePid = guard({ pid: child.pid ?? 0 });
+  let stopping = false;
+  // HAProxy seldom dies, but when it does the whole cluster is out of reach: start it again.
+  const watch = (current: { child: ChildProcess; release: () => void }) => {
+    current.child.once("exit", (code, signal) => {
+      current.release();
+      if (stopping) return;
+      console.error(
+        `haproxy (pid ${current.child.pid}) exited with ${signal ?? `code ${code}`}; starting it again in 1 s`,
+      );
+      setTimeout(() => {
+        if (stopping) return;
+        launch().then(
+          (next) => {
+            running = next;
+            watch(next);
+          },
+          (error: Error) => console.error(`haproxy could not be started again: ${error.message}`),
+        );
+      }, 1000);
+    });
+  };
   const stop = async () => {
+    stopping = true;
+    const { child } = running;
     if (!exited(child)) {
       await new Promise((resolve) => {
         child.once("exit", resolve);
         child.kill("SIGTERM");
       });
     }
-    releasePid();
+    running.release();
     cleanUp();
   };
   const deadline = Date.now() + 10_000;
   for (const site of settings.sites) {
     while (!(await accepts(site.bind))) {
-      if (exited(child) || Date.now() > deadline) {
+      if (exited(running.child) || Date.now() > deadline) {
         await stop();
         throw new Error(`HAProxy did not start:\n${log}`);
       }
       await new Promise((r) => setTimeout(r, 50));
     }
   }
-  return { pid: child.pid ?? 0, stop };
+  watch(running);
+  return {
+    get pid() {
+      return running.child.pid ?? 0;
+    },
+    stop,
+  };
 }
 
 export interface Front {
@@ -134,5 +166,11 @@ export async function startFronts(
     { sites, proxySecret: randomBytes(24).toString("base64url"), limits: DEFAULT_LIMITS },
     tls,
   );
-  return { ...proxy, pid: proxy.pid, ports };
+  return {
+    get pid() {
+      return proxy.pid;
+    },
+    stop: proxy.stop,
+    ports,
+  };
 }

@@ -2,7 +2,8 @@
 // servers tagged as two instances: requests without a session go round, a session's requests
 // go to the instance its id names (long-polling works across both), a WebSocket passes, the
 // client's address is forwarded with the proxy's secret (a client's own headers dropped), TLS
-// is terminated at the proxy, and an instance that dies is passed over.
+// is terminated at the proxy, HAProxy itself is started again when it dies, and an instance
+// that dies is passed over.
 
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -150,6 +151,15 @@ describe("HAProxy in front of two instances", () => {
     });
     expect(JSON.parse(body)).toMatchObject({ forwarded: "127.0.0.1" });
   });
+
+  it("is started again when it dies", async () => {
+    const url = await proxyUrl();
+    const proxy = proxies[proxies.length - 1];
+    const first = proxy.pid;
+    process.kill(first, "SIGKILL");
+    await until("HAProxy started again", () => proxy.pid !== first, 10_000);
+    await until("its frontend", async () => (await get(`${url}/`).catch(() => null))?.status === 200, 10_000);
+  }, 25_000);
 
   // Last: it stops the second instance.
   it("leaves out an instance that died: its sessions are refused as unknown, the rest go to the live one", async () => {
