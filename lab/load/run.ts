@@ -128,6 +128,9 @@ async function measure(target: Target, engines: Engine[], tag: string, faults: F
   const seconds = (performance.now() - started) / 1000;
   const cpu: Record<string, number> = {};
   for (const [k, v] of Object.entries(trees)) cpu[k] = usedBetween(before[k], cpuSeconds(v)) / seconds;
+  // An engine restarted in the run is another process now: its figure would be a part only.
+  if (engines[0] && engines[0].pid !== trees.database[0]) cpu.database = Number.NaN;
+  if (engines[1] && engines[1].pid !== trees.redis[0]) cpu.redis = Number.NaN;
   // The single-process lab runs in this process.
   const own = process.cpuUsage(ownBefore);
   if (!target.kill) cpu.servers += (own.user + own.system) / 1e6 / seconds;
@@ -154,7 +157,7 @@ function table(rows: Row[]): string {
       ? `all ${v.learners} verified and quizzed, each message once, ${v.identical} records identical`
       : `FAILED: ${v.verified} verified, ${v.quizzes} quizzed, ${v.repeats} repeats, ${v.missing} missing, ${v.identical}/${v.uploads} identical`;
     const name = r.killed ? `${r.target}, ${r.killed}` : r.target;
-    return `| ${name} | ${v.learners} | ${(r.samples.accepted / r.seconds).toFixed(1)} | ${ms(percentile(d, 50))} / ${ms(percentile(d, 99))} | ${ms(percentile(u, 50))} / ${ms(percentile(u, 99))} | ${r.samples.failed["data/new"]} posts, ${r.samples.failed.upload} PUTs | ${v.reconnected} | ${(v.storedBytes / 1e6).toFixed(1)} | ${[c.servers, c.proxies, c.database, c.redis, c.load].map((x) => (x ?? 0).toFixed(2)).join(" · ")} | ${checks} |`;
+    return `| ${name} | ${v.learners} | ${(r.samples.accepted / r.seconds).toFixed(1)} | ${ms(percentile(d, 50))} / ${ms(percentile(d, 99))} | ${ms(percentile(u, 50))} / ${ms(percentile(u, 99))} | ${r.samples.failed["data/new"]} posts, ${r.samples.failed.upload} PUTs | ${v.reconnected} | ${(v.storedBytes / 1e6).toFixed(1)} | ${[c.servers, c.proxies, c.database, c.redis, c.load].map((x) => (x === undefined ? "0.00" : Number.isFinite(x) ? x.toFixed(2) : "–")).join(" · ")} | ${checks} |`;
   });
   return [head, line, ...body].join("\n");
 }
