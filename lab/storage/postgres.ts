@@ -3,7 +3,15 @@
 // Every statement takes its values as parameters; no outside text is spliced into SQL.
 
 import pg from "pg";
-import type { LabStorage, MessageType, QuizEvent, StoredMessage, StoredNotice, UploadSummary } from "./types";
+import {
+  ConfirmedBytesDiffer,
+  type LabStorage,
+  type MessageType,
+  type QuizEvent,
+  type StoredMessage,
+  type StoredNotice,
+  type UploadSummary,
+} from "./types";
 
 const MIGRATIONS = [
   `CREATE TABLE codes (code TEXT PRIMARY KEY, at BIGINT NOT NULL);
@@ -146,17 +154,29 @@ export async function openPgStorage(url: string, poolSize = 10): Promise<LabStor
       );
     },
     holdPiece: async (key, from, piece) => {
-      // One statement, so two instances writing pieces of the same upload cannot interleave.
-      const row = await first<{ held: number }>(
-        `UPDATE held_uploads SET
-           bytes = CASE WHEN octet_length(bytes) >= $2::int
-             THEN substring(bytes FROM 1 FOR $2::int) || $3::bytea || substring(bytes FROM $2::int + octet_length($3::bytea) + 1)
-             ELSE bytes END,
-           at = $4
-         WHERE key = $1 RETURNING octet_length(bytes) AS held`,
+      // One statement, so two instances writing pieces of the same upload cannot interleave;
+      // the row is left as it is when the piece disagrees with bytes already held.
+      const row = await first<{ held: number; agrees: boolean }>(
+        `WITH old AS (
+           SELECT key, octet_length(bytes) AS held,
+             CASE WHEN octet_length(bytes) <= $2::int THEN true
+               ELSE substring(bytes FROM $2::int + 1 FOR octet_length($3::bytea))
+                 = substring($3::bytea FROM 1 FOR octet_length(bytes) - $2::int) END AS agrees
+           FROM held_uploads WHERE key = $1 FOR UPDATE),
+         written AS (
+           UPDATE held_uploads h SET
+             bytes = CASE WHEN old.held >= $2::int
+               THEN substring(h.bytes FROM 1 FOR $2::int) || $3::bytea || substring(h.bytes FROM $2::int + octet_length($3::bytea) + 1)
+               ELSE h.bytes END,
+             at = $4
+           FROM old WHERE h.key = old.key AND old.agrees
+           RETURNING octet_length(h.bytes) AS held)
+         SELECT COALESCE((SELECT held FROM written), old.held) AS held, old.agrees FROM old`,
         [key, from, piece, Date.now()],
       );
-      return row ? Number(row.held) : null;
+      if (!row) return null;
+      if (!row.agrees) throw new ConfirmedBytesDiffer(Number(row.held));
+      return Number(row.held);
     },
     heldLength: async (key) => {
       const row = await first<{ held: number }>(

@@ -1,7 +1,16 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import type { LabStorage, MessageType, QuizEvent, StoredMessage, StoredNotice, UploadSummary } from "./types";
+import {
+  agreesWithHeld,
+  ConfirmedBytesDiffer,
+  type LabStorage,
+  type MessageType,
+  type QuizEvent,
+  type StoredMessage,
+  type StoredNotice,
+  type UploadSummary,
+} from "./types";
 
 /** Applied in order at start; PRAGMA user_version counts those already applied. */
 const MIGRATIONS = [
@@ -131,6 +140,7 @@ export function openSqliteStorage(file: string): LabStorage {
       const held = heldBytes(key);
       if (held === null) return null;
       if (first > held.length) return held.length;
+      if (!agreesWithHeld(held, first, piece)) throw new ConfirmedBytesDiffer(held.length);
       const next = Buffer.concat([held.subarray(0, first), piece, held.subarray(first + piece.length)]);
       q.setHeld.run(next, Date.now(), key);
       return next.length;

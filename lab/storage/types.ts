@@ -35,6 +35,19 @@ export interface UploadSummary {
   at: number;
 }
 
+/** A piece that would rewrite bytes the server had already confirmed. */
+export class ConfirmedBytesDiffer extends Error {
+  constructor(readonly held: number) {
+    super(`the piece differs from the ${held} bytes already confirmed`);
+  }
+}
+
+/** Whether `piece` at byte `first` carries what `held` holds where the two overlap. */
+export function agreesWithHeld(held: Buffer, first: number, piece: Buffer): boolean {
+  const overlap = Math.max(0, Math.min(held.length - first, piece.length));
+  return overlap === 0 || held.subarray(first, first + overlap).equals(piece.subarray(0, overlap));
+}
+
 export type QuizEvent = "quizsubmit" | "finishedquiz";
 
 export interface LabStorage {
@@ -55,6 +68,8 @@ export interface LabStorage {
   /**
    * Writes a piece at byte `first` when nothing is missing before it; resolves with the
    * bytes held from 0 after the write, or null when no upload is under way under the key.
+   * Bytes already held are confirmed: a piece covering them must carry the same bytes there,
+   * or it rejects with ConfirmedBytesDiffer and nothing changes.
    */
   holdPiece(key: string, first: number, piece: Buffer): Promise<number | null>;
   /** How many bytes from 0 are held, or null when no upload is under way. */
