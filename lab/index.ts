@@ -47,7 +47,12 @@ export interface LabOptions {
   controlApi?: boolean;
   /** Codes and quiz events one client may ask the course server for per minute. */
   perMinute?: number;
-  /** Peers whose X-Forwarded-For names the client: the cluster's proxies. */
+  /**
+   * The secret the cluster's own proxies send in X-Lab-Proxy: only requests carrying it have
+   * their X-Forwarded-For believed. None: every client is its peer address.
+   */
+  proxySecret?: string;
+  /** Further proxies (by address) in the forwarded chain, skipped when naming the client. */
   trustedProxies?: readonly string[];
   /** The start of this instance's socket session ids, by which the cluster's proxy routes them. */
   sessionTag?: string;
@@ -87,13 +92,15 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   const storage = await openStorage(options.dbFile ?? ".lab/lab.sqlite");
   const servers: Server[] = [];
   let sockets: SocketLab | null = null;
+  const proxyTrust = { secret: options.proxySecret, proxies: options.trustedProxies };
   try {
-    const upload = createUploadServer(storage, { trustedProxies: options.trustedProxies });
+    const upload = createUploadServer(storage, { proxyTrust });
     const analysis = createAnalysisServer(storage);
     sockets = await startSocketServer(storage, ports.socket, {
       host,
       redisUrl: options.redisUrl,
       sessionTag: options.sessionTag,
+      proxySecret: options.proxySecret,
     });
     const socketLab = sockets;
     const control: LabControl = {
@@ -131,7 +138,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       createCourseServer(control, {
         controlApi: options.controlApi,
         perMinute: options.perMinute,
-        trustedProxies: options.trustedProxies,
+        proxyTrust,
       }),
     );
     if (options.appDir) {

@@ -24,7 +24,8 @@ import { randomInt } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import { type AnalysisFaults, checkAnalysisFaults } from "../analysis/faults";
 import { guard, preflight, sendHtml, sendJson } from "../http/answers";
-import { BodyTooLarge, clientAddress, readBody } from "../http/requests";
+import { clientAddress, type ProxyTrust } from "../http/proxyTrust";
+import { BodyTooLarge, readBody } from "../http/requests";
 import type { LabStorage, StoredMessage } from "../storage/types";
 import { checkUploadFaults, type UploadFaults } from "../upload/faults";
 import { infoPage, serveCoursePage } from "./coursePage";
@@ -75,8 +76,8 @@ export interface CourseOptions {
   controlApi?: boolean;
   /** Codes and quiz events each client may ask for per minute. */
   perMinute?: number;
-  /** Peers whose X-Forwarded-For names the client (the cluster's proxies). */
-  trustedProxies?: readonly string[];
+  /** How the cluster's own proxies are told from other peers, whose X-Forwarded-For is ignored. */
+  proxyTrust?: ProxyTrust;
 }
 
 /** Enough for a teacher's page reloaded now and then, not for a script issuing codes in bulk. */
@@ -106,6 +107,8 @@ export function createCourseServer(control: LabControl, options: CourseOptions =
   };
   return createServer(
     guard(async (req, res) => {
+      // First of all: takes the proxy's secret off the request.
+      const client = clientAddress(req, options.proxyTrust ?? {});
       if (preflight(req, res)) return;
       const url = URL.parse(req.url ?? "/", "http://lab");
       if (!url) return sendJson(res, 400, { error: "malformed request target" });
@@ -114,10 +117,7 @@ export function createCourseServer(control: LabControl, options: CourseOptions =
       const param = (name: string) => url.searchParams.get(name) ?? "";
       const open = PUBLIC_ROUTES.has(route) || /^GET \/api\/codes\/[^/]+$/.test(route);
       if (!options.controlApi && !open) return sendJson(res, 404, { error: "not found" });
-      if (
-        LIMITED_ROUTES.has(route) &&
-        !limits.take(`${route} ${clientAddress(req, options.trustedProxies ?? [])}`)
-      ) {
+      if (LIMITED_ROUTES.has(route) && !limits.take(`${route} ${client}`)) {
         req.resume();
         return sendJson(
           res,

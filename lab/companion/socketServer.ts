@@ -4,10 +4,11 @@
 // instance reaches a connection held by another.
 
 import { randomBytes } from "node:crypto";
-import { createServer, type Server as HttpServer } from "node:http";
+import { createServer, type Server as HttpServer, type IncomingMessage } from "node:http";
 import { Server, type Socket } from "socket.io";
 import { guard, preflight, sendJson } from "../http/answers";
 import { close, LOOPBACK, listen } from "../http/listen";
+import { takeProxyProof } from "../http/proxyTrust";
 import type { LabStorage, QuizEvent } from "../storage/types";
 import { type ClusterLink, joinCluster } from "./socketCluster";
 
@@ -38,6 +39,8 @@ export interface SocketOptions {
   redisUrl?: string;
   /** Starts every session id, so the cluster's proxy sends a session's requests here. */
   sessionTag?: string;
+  /** The cluster's proxy secret, taken off every request before Socket.IO keeps its headers. */
+  proxySecret?: string;
 }
 
 /** A kept quiz event older than this is dropped: it belongs to a session long over. */
@@ -128,6 +131,10 @@ export async function startSocketServer(
     const socketIo = new Server(server, { cors: { origin: true }, ...cluster?.serverOptions });
     const tag = options.sessionTag;
     if (tag) socketIo.engine.generateId = () => `${tag}${randomBytes(15).toString("base64url")}`;
+    socketIo.engine.use((req: IncomingMessage, _res: unknown, next: () => void) => {
+      takeProxyProof(req, options.proxySecret);
+      next();
+    });
     attach(socketIo, storage);
     try {
       boundPort = await listen(server, boundPort, options.host ?? LOOPBACK, "socket");

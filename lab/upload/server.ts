@@ -11,7 +11,7 @@
 import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { guard, preflight, sendJson } from "../http/answers";
-import { clientAddress } from "../http/requests";
+import { clientAddress, type ProxyTrust } from "../http/proxyTrust";
 import { ConfirmedBytesDiffer, type LabStorage } from "../storage/types";
 import { takeUploadFault, type UploadFaults } from "./faults";
 import { type ContentRange, dataUrlPayload, decodablePrefix, parseContentRange } from "./protocol";
@@ -62,14 +62,14 @@ function readPiece(
 }
 
 export interface UploadOptions {
-  /** Peers whose X-Forwarded-For names the client: the cluster's own proxies. */
-  trustedProxies?: readonly string[];
+  /** How the cluster's own proxies are told from other peers, whose X-Forwarded-For is ignored. */
+  proxyTrust?: ProxyTrust;
 }
 
 export function createUploadServer(storage: LabStorage, options: UploadOptions = {}): UploadLab {
   let faults: UploadFaults = {};
-  const trusted = options.trustedProxies ?? [];
-  const keyOf = (req: IncomingMessage, total: number) => `${clientAddress(req, trusted)}|${total}`;
+  const trust = options.proxyTrust ?? {};
+  const keyOf = (req: IncomingMessage, total: number) => `${clientAddress(req, trust)}|${total}`;
 
   const status308 = (res: ServerResponse, received: number): void => {
     res.writeHead(308, received > 0 ? { Range: `bytes=0-${received - 1}` } : {}).end();
@@ -100,7 +100,7 @@ export function createUploadServer(storage: LabStorage, options: UploadOptions =
     res: ServerResponse,
     range: ContentRange & { kind: "piece" },
   ) => {
-    const client = clientAddress(req, trusted);
+    const client = clientAddress(req, trust);
     const key = keyOf(req, range.total);
     const size = range.last - range.first + 1;
     const cut = takeUploadFault(faults, "cut");
@@ -167,6 +167,8 @@ export function createUploadServer(storage: LabStorage, options: UploadOptions =
 
   const server = createServer(
     guard(async (req, res) => {
+      // First of all: takes the proxy's secret off the request.
+      clientAddress(req, trust);
       if (preflight(req, res)) return;
       const path = new URL(req.url ?? "/", "http://lab").pathname;
       if (req.method === "HEAD" && path === "/") return void res.writeHead(200).end();
