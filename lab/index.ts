@@ -6,6 +6,7 @@
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { createAnalysisServer } from "./analysis/server";
 import { createCourseServer, type LabControl, newCode } from "./companion/courseServer";
+import { quizStatus } from "./companion/quizDelivery";
 import { type SocketLab, startSocketServer } from "./companion/socketServer";
 import { loadReplay } from "./headband/replay";
 import { recordingSource, streamThinkGear, tgFileSource } from "./headband/thinkgearStream";
@@ -112,6 +113,10 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       hasCode: (code) => storage.hasCode(code),
       notices: (code) => storage.notices(code),
       connections: (code) => socketLab.connections(code),
+      latestQuiz: async (code) => {
+        const [quiz] = await storage.quizzes(code, 1);
+        return quiz ? { event: quiz.event, at: quiz.at, status: quizStatus(quiz, Date.now()) } : null;
+      },
       sendQuiz: (code, event = "quizsubmit") => socketLab.sendQuiz(code, event),
       messages: (run) => storage.messages(run),
       uploads: () => storage.uploads(),

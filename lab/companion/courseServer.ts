@@ -8,8 +8,10 @@
 //   GET  /api/qr.svg?text=T               the QR code of a text, as an SVG image
 //   POST /api/codes                       → {code}            a fresh 6-character ORVI code
 //   GET  /api/codes/X                     → {code} if issued, else 404
-//   GET  /api/notices?code=X              → {notices: [{event, arg, at}], connections}
+//   GET  /api/notices?code=X              → {notices: [{event, arg, at}], connections, quiz}
 //                                           connections: the app's verified connections open now
+//                                           quiz: the latest quiz event {event, at, status} or null,
+//                                           status "sent", "waiting for the app" or "not delivered"
 //   POST /api/quiz {code, event?}         → {sent}            "quizsubmit" (default) or "finishedquiz"
 //   GET  /api/messages?mainsessionid=X    → {messages: [{type, sessionName, ls, body, at}]}   control
 //   GET  /api/uploads                     → {uploads: [{id, client, length, sha256, at}]}   control
@@ -29,6 +31,7 @@ import { BodyTooLarge, readBody } from "../http/requests";
 import type { LabStorage, StoredMessage } from "../storage/types";
 import { checkUploadFaults, type UploadFaults } from "../upload/faults";
 import { infoPage, serveCoursePage } from "./coursePage";
+import type { QuizStatus } from "./quizDelivery";
 import { createRateLimiter } from "./rateLimit";
 import type { QuizEvent } from "./socketServer";
 
@@ -41,6 +44,8 @@ export interface LabControl {
   notices(code: string): ReturnType<LabStorage["notices"]>;
   /** The app's connections verified with the code open now, on any instance. */
   connections(code: string): Promise<number>;
+  /** The code's latest quiz event and what became of it; null when none was sent. */
+  latestQuiz(code: string): Promise<{ event: QuizEvent; at: number; status: QuizStatus } | null>;
   sendQuiz(code: string, event?: QuizEvent): Promise<number>;
   messages(mainsessionid: string): Promise<StoredMessage[]>;
   uploads(): ReturnType<LabStorage["uploads"]>;
@@ -143,6 +148,7 @@ export function createCourseServer(control: LabControl, options: CourseOptions =
             return sendJson(res, 200, {
               notices: await control.notices(param("code")),
               connections: await control.connections(param("code")),
+              quiz: await control.latestQuiz(param("code")),
             });
           case "POST /api/quiz": {
             const body = await jsonBody(req);

@@ -50,6 +50,19 @@ export function agreesWithHeld(held: Buffer, first: number, piece: Buffer): bool
 
 export type QuizEvent = "quizsubmit" | "finishedquiz";
 
+export interface KeptQuiz {
+  id: number;
+  event: QuizEvent;
+}
+
+export interface QuizRecord extends KeptQuiz {
+  at: number;
+  /** When a connection acknowledged it; null while none has. */
+  deliveredAt: number | null;
+  /** Given up: it waited past its time. */
+  lost: boolean;
+}
+
 export interface LabStorage {
   addCode(code: string): Promise<void>;
   hasCode(code: string): Promise<boolean>;
@@ -88,12 +101,21 @@ export interface LabStorage {
   /** The answer given when the upload under the key completed, or null. */
   finishedAnswer(key: string): Promise<string | null>;
 
-  /** A quiz event that reached no connection, kept for the code's next verification. */
-  addPendingQuiz(code: string, event: QuizEvent): Promise<void>;
-  /** Codes with pending quiz events newer than `since`; older ones are dropped. */
+  // Quiz events are kept until a connection of the app acknowledges one; until then they wait
+  // (for the next verification, or another instance's connection), and past their time they
+  // are lost: never delivered.
+  /** Keeps a quiz event for the code; its id. */
+  addPendingQuiz(code: string, event: QuizEvent): Promise<number>;
+  /** Codes with quiz events waiting since after `since`; older waiting ones become lost. */
   pendingQuizCodes(since: number): Promise<string[]>;
-  /** Takes (removes and returns) the code's pending quiz events newer than `since`, oldest first. */
+  /** Takes (removes and returns) the code's waiting quiz events newer than `since`, oldest first. */
   takePendingQuizzes(code: string, since: number): Promise<QuizEvent[]>;
+  /** The code's quiz events still waiting (newer than `since`, none acknowledged), oldest first. */
+  waitingQuizzes(code: string, since: number): Promise<KeptQuiz[]>;
+  /** Records that a connection acknowledged the quiz event; true the first time. */
+  quizDelivered(id: number): Promise<boolean>;
+  /** The code's latest quiz events, newest first, with what became of them. */
+  quizzes(code: string, limit: number): Promise<QuizRecord[]>;
 
   close(): Promise<void>;
 }
