@@ -22,9 +22,14 @@ export default defineConfig({
   projects: [
     {
       name: "app",
-      testIgnore: /qr.*\.spec\.ts/,
+      testIgnore: /(qr.*|install)\.spec\.ts/,
       use: { ...phone, viewport: { width: 360, height: 740 } },
     },
+
+    // ---- The installed app over HTTPS, its service worker on ----
+    // Each test opens Chromium profiles of its own (support/installLab.ts): the certificate is
+    // made at run time and a worker's installability needs a profile that is not off the record.
+    { name: "install", testMatch: /install\.spec\.ts/ },
 
     // ---- QR scanning from a fake camera ----
     // Chromium takes its camera picture from a .y4m file that the setup project writes

@@ -1,4 +1,5 @@
 import { defineConfig, loadEnv, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 /** Origin of a host or address as the app will reach it (http only for loopback). */
 function origins(value: string, allowLoopbackHttp: boolean): string[] {
@@ -42,11 +43,55 @@ function contentSecurityPolicy(env: Record<string, string>, mode: string): Plugi
   };
 }
 
+/**
+ * The web app manifest and the service worker (Workbox through vite-plugin-pwa). The worker
+ * precaches the built files only and routes nothing else, so every server is always asked
+ * and the outbox does the waiting. It never skips waiting nor claims pages: a new build
+ * takes over once no page of the old one is open, or when the learner asks for it.
+ * The page registers it itself (src/platform/web/appUpdates.ts), so no inline script.
+ */
+function installable(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: "prompt",
+    filename: "sw.js",
+    manifestFilename: "manifest.webmanifest",
+    includeAssets: ["icons/apple-touch-icon.png"],
+    manifest: {
+      id: "./",
+      name: "Tamsel's Kelvora App",
+      short_name: "Kelvora",
+      description: "EEG-guided learning sessions with a NeuroSky headband",
+      start_url: "./",
+      scope: "./",
+      display: "standalone",
+      // The header's accent and the page's background (src/app/styles.css).
+      theme_color: "#1b4f72",
+      background_color: "#ffffff",
+      icons: [
+        { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+        { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+        { src: "icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+      ],
+    },
+    workbox: {
+      globPatterns: ["**/*.{html,js,css,svg,png,mp3,wasm,webmanifest}"],
+      // The QR decoder's WebAssembly is the largest file (about 1 MB).
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      navigateFallback: "index.html",
+      skipWaiting: false,
+      clientsClaim: false,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [],
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), "VITE_"), ...pickViteEnv(process.env) };
   return {
     base: "./",
-    plugins: [contentSecurityPolicy(env, mode)],
+    plugins: [contentSecurityPolicy(env, mode), ...installable()],
     build: {
       outDir: process.env.APP_OUT_DIR || (mode === "production" ? "dist" : `dist-${mode}`),
       emptyOutDir: true,

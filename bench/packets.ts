@@ -3,7 +3,7 @@
 // them through the app's paths or through floors doing the same writes. Shared by the
 // benches in Node and the bench page in Chromium.
 
-import type { AppState } from "../src/app/AppState";
+import { type AppState, createAppState } from "../src/app/AppState";
 import { createRng } from "../src/platform/sim/random";
 import type { BandPacket } from "../src/platform/types";
 import { handleRecordingPacket } from "../src/session/bands";
@@ -73,14 +73,11 @@ export function livePackets(seed: number, textRate = TEXT_RATE): BandPacket[] {
  */
 export function liveState(): AppState {
   const mainSessionId = "b".repeat(32);
-  const state: AppState = {
-    currentUser: { name: "", email: "", keyCode: "", server: "", reportserver: "" },
-    NeuroSky_devices: [],
-    session: { time_min: "30" },
-    NeuroSky_status: { c1_value: 1, channels_okay: true },
-    mainSessionId,
-  };
+  const state = createAppState();
+  state.NeuroSky_status = { c1_value: 1, channels_okay: true };
+  state.mainSessionId = mainSessionId;
   const record = state.session;
+  record.time_min = "30";
   record.mainSessionId = mainSessionId;
   record.sessionName = "session01";
   record.ls = "Apprentice";

@@ -5,10 +5,11 @@ import "./app/styles.css";
 import { Capacitor } from "@capacitor/core";
 import doneUrl from "../assets/audio/done.mp3";
 import errorUrl from "../assets/audio/error.mp3";
+import { createAppState } from "./app/AppState";
 import { dispatch, startLoop } from "./app/loop";
 import { createRenderer } from "./app/render";
 import { routeTable } from "./app/routeTable";
-import { createAppState, onCodeLoaded, onWindowReady } from "./app/startup";
+import { onCodeLoaded, onWindowReady } from "./app/startup";
 import { installPlatform } from "./platform";
 import { createDeviceHeadband, createLabThinkGear } from "./platform/headband";
 import {
@@ -24,6 +25,7 @@ import type { ReplayData } from "./platform/sim/frames";
 import { playLabReplay } from "./platform/sim/labReplay";
 import { simPanelView } from "./platform/sim/panel";
 import type { HeadbandDriver, Platform } from "./platform/types";
+import { createAppUpdates } from "./platform/web/appUpdates";
 import {
   createConsoleLog,
   createWebKeepAwake,
@@ -35,6 +37,7 @@ import {
 import { createUplotCharts } from "./platform/web/charts";
 import { createIndexedDbStore, createWebNetwork } from "./platform/web/durable";
 import { createWebHttp } from "./platform/web/http";
+import { createIndexedDbJournal } from "./platform/web/journalStore";
 import { createWebQrScanner } from "./platform/web/qr";
 import { createSocketIoFactory } from "./platform/web/sockets";
 import { createWebBrowser, createWebToolkit, noStatusBar } from "./platform/web/toolkit";
@@ -70,6 +73,7 @@ const platform: Platform = {
   store: createWebStore(log),
   // IndexedDB in the browser and in the phone's WebView alike; the WebView keeps it with the app's data.
   durable: createIndexedDbStore(dispatch, log),
+  journal: createIndexedDbJournal(dispatch, log),
   network: createWebNetwork(dispatch),
   sound: createWebSound({ "audio/done.mp3": doneUrl, "audio/error.mp3": errorUrl }, log),
   keepAwake: native ? createNativeKeepAwake(log) : createWebKeepAwake(log),
@@ -81,6 +85,11 @@ const platform: Platform = {
   charts: createUplotCharts(),
   qr: native ? createNativeQrScanner(dispatch) : createWebQrScanner(dispatch),
   headband,
+  // The installed web app's own worker; the native shell bundles the files and registers none.
+  updates: createAppUpdates(dispatch, log, {
+    enabled: import.meta.env.VITE_SERVICE_WORKER !== "off",
+    native,
+  }),
 };
 installPlatform(platform);
 

@@ -6,13 +6,14 @@
 
 import { render } from "lit";
 // Before uPlot: the charts' pixel ratio.
-import "../../src/platform/web/chartPixels";
+import "../../src/platform/web/charts/chartPixels";
 import uPlot from "uplot";
 import { startOutbox } from "../../src/app/outbox";
 import { installPlatform } from "../../src/platform";
 import { unreachableDriver } from "../../src/platform/headband";
 import type { ChartOptions, ChartSeries, Platform } from "../../src/platform/types";
-import { createUplotCharts, plotOptions } from "../../src/platform/web/charts";
+import { createUplotCharts } from "../../src/platform/web/charts";
+import { plotOptions } from "../../src/platform/web/charts/plotOptions";
 import { buildBandSeries } from "../../src/screens/bandSeries";
 import { SessionEndCtrl } from "../../src/screens/end/SessionEndCtrl";
 import type { GraphPoint } from "../../src/session/types";

@@ -5,7 +5,8 @@
 //   npm run lab:cluster -- --instances 3
 //   npm run lab:cluster -- --database postgres://USER@HOST/DB --redis redis://HOST:6379
 //   npm run lab:cluster -- --port-base 28000 --host 0.0.0.0 --public-host lab.example.org \
-//       --tls-cert cert.pem --tls-key key.pem      (phones reach it over HTTPS at that name)
+//       --tls-cert cert.pem --tls-key key.pem      (phones reach it over HTTPS at that name, and
+//       install the production build from https://NAME/; --install-port moves it off 443)
 //   npm run lab:cluster -- --control-api          the test-only control routes
 
 import { resolve } from "node:path";
@@ -16,6 +17,7 @@ import { exitOnPortTaken } from "../cli/portTaken";
 import { stopOnSignal } from "../cli/stopOnSignal";
 import { portsFrom } from "../http/ports";
 import { startCluster } from "./index";
+import { startInstallable } from "./startInstallable";
 
 const { values } = parseArgs({
   options: {
@@ -30,6 +32,8 @@ const { values } = parseArgs({
     "control-api": { type: "boolean", default: false },
     "no-build": { type: "boolean", default: false },
     "app-dir": { type: "string", default: "dist-cluster" },
+    "install-port": { type: "string", default: "443" },
+    "install-dir": { type: "string", default: "dist-install" },
   },
 });
 
@@ -64,11 +68,17 @@ const cluster = await startCluster({
   controlApi: values["control-api"],
   tls: values["tls-cert"] ? { cert: values["tls-cert"], key: values["tls-key"] as string } : undefined,
 }).catch(exitOnPortTaken("npm run lab:cluster"));
+const installable = values["tls-cert"]
+  ? await startInstallable(values, ports).catch(async (error) => {
+      await cluster.stop();
+      throw error;
+    })
+  : null;
 console.log(`
 The lab runs as ${instances} instances (pids ${cluster.instances.map((i) => i.pid).join(", ")}). Open:
 
   the app          ${scheme}://${at(ports.app)}/index.html
-  the course page  ${scheme}://${at(ports.course)}/
+  the course page  ${scheme}://${at(ports.course)}/${installable ? `\n  to install      ${installable.url}   (the production build, a real headband)` : ""}
 
 Proxies on ${values.host}: ${Object.entries(cluster.hosts)
   .map(([k, h]) => `${k} ${h}`)
@@ -76,4 +86,7 @@ Proxies on ${values.host}: ${Object.entries(cluster.hosts)
 Storage: ${values.database ? "PostgreSQL as given" : "a throwaway PostgreSQL"}; sockets joined through ${values.redis ? "Redis as given" : "a throwaway Redis"}
 Ctrl-C stops the cluster.`);
 
-stopOnSignal("cluster", () => cluster.stop());
+stopOnSignal("cluster", async () => {
+  await installable?.stop();
+  await cluster.stop();
+});

@@ -6,10 +6,8 @@
 // strategy, each after the one it follows, tried again after passing faults.
 
 import { createHash } from "node:crypto";
-import type { AppState } from "../../src/app/AppState";
-import { newHeadbandStatus } from "../../src/app/AppState";
-import { hostUrl } from "../../src/config";
-import { notifyServer } from "../../src/net/notifier";
+import { type AppState, createAppState } from "../../src/app/AppState";
+import { analysisUrl, notifyServer } from "../../src/net/notifier";
 import { Outbox } from "../../src/net/outbox/Outbox";
 import { takeSessionEndSnapshot } from "../../src/net/outbox/sessionEndSends";
 import { initORVISocket } from "../../src/net/TeskWSConn";
@@ -66,22 +64,19 @@ async function until(what: string, condition: () => boolean, timeoutMs: number):
 }
 
 function freshState(plan: LearnerPlan): AppState {
-  return {
-    currentUser: {
-      name: `Learner ${plan.index}`,
-      email: `learner${plan.index}@example.org`,
-      keyCode: plan.code,
-      server: plan.hosts.analysis,
-      reportserver: plan.hosts.report,
-      NeuroSky: SIM_DEVICES[0].deviceID,
-    },
-    NeuroSky_devices: [],
-    session: {},
-    NeuroSky_status: newHeadbandStatus(),
-    mainSessionId: plan.runId,
-    serverdata: [],
-    session_steps: { step_names: [...STRATEGIES], step_index: 0, step_values: [] },
+  const state = createAppState();
+  state.currentUser = {
+    name: `Learner ${plan.index}`,
+    email: `learner${plan.index}@example.org`,
+    keyCode: plan.code,
+    server: plan.hosts.analysis,
+    reportserver: plan.hosts.report,
+    NeuroSky: SIM_DEVICES[0].deviceID,
   };
+  state.mainSessionId = plan.runId;
+  state.serverdata = [];
+  state.session_steps = { step_names: [...STRATEGIES], step_index: 0, step_values: [] };
+  return state;
 }
 
 /** The session, live: packets into the record until the quiz (or the time) ends it. */
@@ -128,7 +123,7 @@ function startOutbox(state: AppState): Outbox {
   // The outbox takes the platform as it is made: this one with the learner's own store.
   installPlatform({ ...shared, durable: createMemoryDurable() });
   const box = new Outbox({
-    analysisUrl: () => `${hostUrl(state.currentUser.server)}/data/new`,
+    analysisUrl: () => analysisUrl(state.currentUser.server),
     forward: (_runId, event, metadata) => state.teskConn?.notifyClients(event, metadata),
   });
   installPlatform(shared);

@@ -1,4 +1,3 @@
-import type { TeskWSConn } from "../net/TeskWSConn";
 import type { HeadbandDevice, TimerHandle } from "../platform/types";
 import type { BandRecord, HeadbandStatus, SessionRecord, StepTable } from "../session/types";
 
@@ -14,6 +13,17 @@ export interface UserDetails {
   server: string;
   /** Report server host. */
   reportserver: string;
+}
+
+/**
+ * What the state holds of the companion system's socket connection. Declared here, not
+ * taken from net/TeskWSConn.ts, which makes the connection and itself imports the state.
+ */
+export interface CompanionConnection {
+  readonly keyCode: string;
+  readonly isconnected: boolean;
+  notifyClients<T>(eventType: string, metadata: unknown, callback?: (data?: T) => void, data?: T): void;
+  close(): void;
 }
 
 /** The nine band slots of the live composite: alpha/beta/gamma of total, left, right. */
@@ -35,11 +45,13 @@ export interface AppState {
   is_test_session?: boolean;
   is_rapid_session?: boolean;
   is_last_step?: boolean;
+  /** Set while the end screen opens for a step reopened from the summary: it shows the step and sends nothing. */
+  is_step_reopened?: boolean;
   session_steps?: StepTable;
   has_kelvora_server?: boolean;
   has_orvi_server?: boolean;
   has_orvi_socket?: boolean;
-  teskConn?: TeskWSConn;
+  teskConn?: CompanionConnection;
   NeuroSky_error_msg?: string;
   no_data_error?: number;
   is_paused?: boolean;
@@ -56,4 +68,15 @@ export interface AppState {
 
 export function newHeadbandStatus(): HeadbandStatus {
   return { c1_value: -1, channels_okay: false };
+}
+
+/** A state with every always-present field; the window-ready block gives them their values. */
+export function createAppState(): AppState {
+  return {
+    currentUser: { name: "", email: "", keyCode: "", server: "", reportserver: "" },
+    NeuroSky_devices: [],
+    session: {},
+    NeuroSky_status: newHeadbandStatus(),
+    mainSessionId: "",
+  };
 }

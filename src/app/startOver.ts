@@ -4,7 +4,7 @@ import type { AppState } from "./AppState";
 import { newHeadbandStatus } from "./AppState";
 import { closeAllDialogs } from "./dialogs";
 import { isStartScreen, navigate } from "./loop";
-import { randomString } from "./util";
+import { randomString } from "./runId";
 
 /** Abandons the run from any screen but the start screen and returns there with a new run id. */
 export function startOver(state: AppState): void {

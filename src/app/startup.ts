@@ -5,22 +5,13 @@ import { settings } from "../config";
 import { platform } from "../platform";
 import { type AppState, newHeadbandStatus } from "./AppState";
 import { onBackButton } from "./backButton";
+import { getLocalVar } from "./localVars";
 import { navigate } from "./loop";
 import { startOutbox } from "./outbox";
 import { toggleWaiting } from "./overlay";
+import { recoverJournals } from "./recovery";
+import { randomString } from "./runId";
 import { ui } from "./ui";
-import { getLocalVar, randomString } from "./util";
-
-/** A state with every always-present field; the window-ready block gives them their values. */
-export function createAppState(): AppState {
-  return {
-    currentUser: { name: "", email: "", keyCode: "", server: "", reportserver: "" },
-    NeuroSky_devices: [],
-    session: {},
-    NeuroSky_status: newHeadbandStatus(),
-    mainSessionId: "",
-  };
-}
 
 /** Step 1, as soon as the code is loaded. The route table is bound by startLoop beforehand. */
 export function onCodeLoaded(state: AppState): void {
@@ -43,7 +34,8 @@ export function onWindowReady(state: AppState): void {
   user.keyCode = "";
   user.name = getLocalVar("cuname", "");
   user.email = getLocalVar("cuemail", "");
-  startOutbox(state);
+  // A session the last app run did not live to hand over is finished once the outbox has resumed.
+  startOutbox(state, (resumed) => recoverJournals(state, resumed));
   navigate("");
 }
 

@@ -3,7 +3,7 @@
 // ThinkGear driver turns the headband's RAW samples into band values with it, live. Pure.
 
 import FFT from "fft.js";
-import type { Band } from "../session/bandCode";
+import type { Band } from "../bandCodes";
 
 /** Band order inside a frame. */
 export const BANDS: readonly Band[] = ["delta", "theta", "alpha", "beta", "gamma"];
@@ -15,7 +15,7 @@ export const BANDS: readonly Band[] = ["delta", "theta", "alpha", "beta", "gamma
  * no gap for recordings whose bins fall between whole Hz. Delta (1-2 Hz, NeuroSky's own
  * delta bins) and theta (3-4 Hz) take what lies below alpha.
  */
-export const BAND_EDGES: Record<Band, readonly [number, number]> = {
+const BAND_EDGES: Record<Band, readonly [number, number]> = {
   delta: [0.5, 2.5],
   theta: [2.5, 4.5],
   alpha: [4.5, 15.5],
@@ -63,7 +63,7 @@ export function highPass(samples: ArrayLike<number>, rateHz: number, cutoffHz = 
   return out;
 }
 
-export function hannWindow(length: number): Float64Array {
+function hannWindow(length: number): Float64Array {
   const w = new Float64Array(length);
   for (let i = 0; i < length; i++) w[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / Math.max(1, length - 1));
   return w;
@@ -173,7 +173,7 @@ export function relativeFrames(channels: ArrayLike<number>[], rateHz: number, op
  * one-second windows vary too little for the composite to leave its beta class; squaring
  * the ratio gave alpha, beta and gamma each a fair share on the Muse and OpenBCI samples.
  */
-export const CONTRAST = 2;
+const CONTRAST = 2;
 
 /**
  * Scales relative powers to the simulated headband's units: each value over its band's

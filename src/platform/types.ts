@@ -63,6 +63,23 @@ export interface DurableStore {
   remove(key: string, onDone?: () => void): void;
 }
 
+/**
+ * The recording journal's storage: numbered pieces of text appended under a journal's id,
+ * read back in order, dropped together. Kept apart from the durable store, whose records
+ * belong to the outbox. Operations report once each, through dispatch; nothing throws.
+ */
+export interface JournalStore {
+  append(
+    id: string,
+    seq: number,
+    piece: string,
+    onDone?: (result: DurableWrite, message: string) => void,
+  ): void;
+  /** Every journal held, its pieces in order; an unreadable store answers with none (and logs). */
+  readAll(onDone: (journals: { id: string; pieces: string[] }[]) => void): void;
+  discard(id: string, onDone?: () => void): void;
+}
+
 /** What the phone knows of its network connection. */
 export interface Network {
   /** False while the phone knows it has no network; true is only a hope. */
@@ -303,12 +320,21 @@ export interface ChartFactory {
 
 // ---- The whole ----
 
+/** A newer build of the installed web app, fetched in the background. */
+export interface AppUpdates {
+  /** True once a newer build is fetched and waits to take over at the next start. */
+  readonly ready: boolean;
+  /** Lets the waiting build take over now: the page starts again in it. */
+  apply(): void;
+}
+
 export interface Platform {
   timers: Timers;
   random: RandomSource;
   log: Log;
   store: LocalStore;
   durable: DurableStore;
+  journal: JournalStore;
   network: Network;
   sound: Sound;
   keepAwake: KeepAwake;
@@ -320,4 +346,6 @@ export interface Platform {
   charts: ChartFactory;
   qr: QrScanner;
   headband: HeadbandDriver;
+  /** Absent where the app does not update itself (the native shell, tests). */
+  updates?: AppUpdates;
 }

@@ -1,8 +1,8 @@
 // The five band series of a session, built from the logged recording-stream packets, and
 // the band-series entry that keeps alpha, beta and gamma for the summary screen.
 
+import { type Band, bandCode, recordingBandOf } from "../bandCodes";
 import type { BandPacket } from "../platform/types";
-import { type Band, bandCode, recordingBandOf } from "../session/bandCode";
 import { toNumber } from "../session/numeric";
 import type { GraphPoint } from "../session/types";
 

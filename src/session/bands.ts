@@ -3,8 +3,8 @@
 // server. Grouping goes by count, not by band; `ts` is a running 100, 200, ... per session.
 
 import type { AppState } from "../app/AppState";
+import { bandCode, hasPacketType, isPacket, recordingBandOf } from "../bandCodes";
 import type { BandPacket } from "../platform/types";
-import { bandCode, hasPacketType, isPacket, recordingBandOf } from "./bandCode";
 import { toNumber } from "./numeric";
 import type { BandRecord, LoggedPacket } from "./types";
 

@@ -4,8 +4,8 @@
 // are what the session's results are made of.
 
 import type { AppState, BandSlots } from "../app/AppState";
+import { bandCode, hasPacketType, isPacket, type LiveBand, liveBandOf } from "../bandCodes";
 import type { BandPacket } from "../platform/types";
-import { bandCode, hasPacketType, isPacket, type LiveBand, liveBandOf } from "./bandCode";
 import { toNumber } from "./numeric";
 import type { GraphPoint, SessionRecord } from "./types";
 

@@ -1,7 +1,7 @@
 // The app's net layer in Node against real servers: fresh state, the event loop with stub
 // screens, and the Node platform.
 
-import { type AppState, newHeadbandStatus } from "../../src/app/AppState";
+import { type AppState, createAppState } from "../../src/app/AppState";
 import { dispatch, navigate, startLoop } from "../../src/app/loop";
 import { startOutbox } from "../../src/app/outbox";
 import type { Route } from "../../src/app/routes";
@@ -20,20 +20,16 @@ export interface NetClient {
 }
 
 export function createNetClient(hosts: { analysis: string; report: string }, runId: string): NetClient {
-  const state: AppState = {
-    currentUser: {
-      name: "Ada",
-      email: "ada@example.org",
-      keyCode: "",
-      server: hosts.analysis,
-      reportserver: hosts.report,
-    },
-    NeuroSky_devices: [],
-    session: {},
-    NeuroSky_status: newHeadbandStatus(),
-    mainSessionId: runId,
-    serverdata: [],
+  const state = createAppState();
+  state.currentUser = {
+    name: "Ada",
+    email: "ada@example.org",
+    keyCode: "",
+    server: hosts.analysis,
+    reportserver: hosts.report,
   };
+  state.mainSessionId = runId;
+  state.serverdata = [];
   const platform = createNodePlatform();
   installPlatform(platform);
   resetUi();

@@ -2,8 +2,7 @@
 // simulated headband's seeded signal, logged by the app's own recording handler, so the
 // record has the members, values and quirks ("nan", numbers as texts) of a real one.
 
-import type { AppState } from "../../src/app/AppState";
-import { newHeadbandStatus } from "../../src/app/AppState";
+import { createAppState } from "../../src/app/AppState";
 import { DEFAULT_QUIRKS, recordingPacket } from "../../src/platform/sim/packets";
 import { createRng } from "../../src/platform/sim/random";
 import { createSyntheticSource } from "../../src/platform/sim/synthetic";
@@ -20,13 +19,7 @@ const PACKETS_PER_FRAME = 5;
 export function loggedPackets(count: number, seed: number): LoggedPacket[] {
   const source = createSyntheticSource(seed);
   const rng = createRng(seed ^ 0x5eed);
-  const state = {
-    currentUser: { name: "", email: "", keyCode: "", server: "", reportserver: "" },
-    NeuroSky_devices: [],
-    NeuroSky_status: newHeadbandStatus(),
-    mainSessionId: "",
-    session: {},
-  } as AppState;
+  const state = createAppState();
   resetLiveMembers(state.session);
   const start = 1_700_000_000_000;
   for (let i = 0; i < count; i++) {

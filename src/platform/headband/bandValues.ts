@@ -10,7 +10,7 @@
 // the live left and right lines equal the composite line, and each side carries half of
 // every band (side shares of 50%).
 
-import { type Band, LIVE_BAND_CODES, RECORDING_BAND_CODES } from "../../session/bandCode";
+import { type Band, LIVE_BAND_CODES, RECORDING_BAND_CODES } from "../../bandCodes";
 import { BANDS, bandPowers, relativePowers } from "../bandPower";
 import type { BandPacket, SignalUpdate } from "../types";
 import { type AsicEegPower, CODE, type ThinkGearPacket } from "./thinkgearParser";

@@ -4,7 +4,13 @@
 // end) ends the link.
 
 import { type OpenPort, type PortHandlers, reasonOf } from "./transport";
-import type { SerialPortLike } from "./webSerial";
+
+/** What reading needs of an open port: declared here, as webSerial.ts (whose ports have it) imports this module. */
+export interface ReadablePort {
+  readonly readable: ReadableStream<Uint8Array> | null;
+  readonly writable?: WritableStream<Uint8Array> | null;
+  close(): Promise<void>;
+}
 
 /** The read errors Web Serial recovers from by itself, on the same open port. */
 export const NON_FATAL_READ_ERRORS: readonly string[] = [
@@ -24,7 +30,7 @@ export function isNonFatalReadError(error: unknown): boolean {
  * close, so that opening it again can wait for it (an open port cannot be opened twice).
  */
 export function readPort(
-  port: SerialPortLike,
+  port: ReadablePort,
   handlers: PortHandlers,
   closing: (done: Promise<void>) => void,
 ): OpenPort {

@@ -2,10 +2,9 @@
 // Both band streams draw from the same frames: the recording stream sends one frame as five
 // packets (one per band), the live stream as three (alpha, beta, gamma).
 
-import type { Band } from "../../session/bandCode";
 import { BANDS, type BandFrame, ELECTRODES, FRAME_MS } from "../bandPower";
 
-export type { Band, BandFrame };
+export type { BandFrame };
 export { BANDS, ELECTRODES, FRAME_MS };
 
 // A simulated frame's values are relative powers scaled so that each electrode carries about

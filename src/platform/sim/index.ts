@@ -6,6 +6,7 @@
 // platform's timers already run the driver's answers through it, and each streamed packet
 // and what the control object injects from outside is dispatched here.
 
+import { LIVE_BAND_CODES, RECORDING_BAND_CODES } from "../../bandCodes";
 import type {
   BandPacket,
   Dispatch,
@@ -23,10 +24,8 @@ import { type BandSource, createReplaySource, isReplayData, type ReplayData } fr
 import {
   type Contact,
   DEFAULT_QUIRKS,
-  LIVE_CODES,
   livePacket,
   type Quirks,
-  RECORDING_CODES,
   recordingPacket,
   signalUpdate,
 } from "./packets";
@@ -51,9 +50,6 @@ export const SIM_DEVICES: HeadbandDevice[] = [
 
 /** How long the simulated driver takes to answer, in ms. */
 export const SIM_LATENCY = { answer: 20, scanStarted: 50, newDevices: 400, stopped: 30, connect: 300 };
-
-/** Packets a second per stream. */
-export const SIM_RATES: Record<SimStream, number> = { signal: 4, recording: 20, live: 12 };
 
 /** Band groups a second: one signal update and one group of each band stream per 250 ms. */
 const GROUPS_PER_SECOND = 4;
@@ -114,12 +110,12 @@ export function createSimHeadband(
     const group = (g: number) =>
       dispatch(() => {
         report("signal", (c) => c.onSignal(signalUpdate(contact, rng, quirks)));
-        for (let i = 0; i < RECORDING_CODES.length; i++) {
-          const n = g * RECORDING_CODES.length + i;
+        for (let i = 0; i < RECORDING_BAND_CODES.length; i++) {
+          const n = g * RECORDING_BAND_CODES.length + i;
           report("recording", (c) => c.onRecording(recordingPacket(frame(g), n, rng, quirks)));
         }
-        for (let i = 0; i < LIVE_CODES.length; i++) {
-          const n = g * LIVE_CODES.length + i;
+        for (let i = 0; i < LIVE_BAND_CODES.length; i++) {
+          const n = g * LIVE_BAND_CODES.length + i;
           report("live", (c) => c.onLive(livePacket(frame(g), n, rng, quirks)));
         }
       });

@@ -2,7 +2,7 @@ import type { SimControl } from "./control";
 import { isReplayData, type ReplayData } from "./frames";
 
 /** Address, beside the app, where a lab that replays a recording offers its band values. */
-export const LAB_REPLAY_URL = "api/replay";
+const LAB_REPLAY_URL = "api/replay";
 
 /**
  * Plays the lab's recording when it has one (npm start -- --replay FILE). A lab without one

@@ -1,14 +1,10 @@
 // Packets as a real driver hands them out: numbers, or the same numbers as texts, and now
 // and then the text "nan". Which value comes in which form is drawn from the seeded source.
 
-import { LIVE_BAND_CODES, RECORDING_BAND_CODES } from "../../session/bandCode";
+import { LIVE_BAND_CODES, RECORDING_BAND_CODES } from "../../bandCodes";
 import type { BandPacket, SignalUpdate } from "../types";
 import { BANDS, type BandFrame } from "./frames";
 import type { Rng } from "./random";
-
-/** The codes of both streams, in the order one group is sent. */
-export const RECORDING_CODES = RECORDING_BAND_CODES;
-export const LIVE_CODES = LIVE_BAND_CODES;
 
 /** Contact quality of the simulated sensors; a number is sent as EEGC1 exactly. */
 export type Contact = "good" | "okay" | "poor" | "none" | number;
@@ -40,7 +36,7 @@ function sides(values: number[]): { total: number; left: number; right: number }
 
 /** One recording-stream packet: one band's four electrodes and the total, left and right sums. */
 export function recordingPacket(frame: BandFrame, index: number, rng: Rng, quirks: Quirks): BandPacket {
-  const [packetType, band] = RECORDING_CODES[index % RECORDING_CODES.length];
+  const [packetType, band] = RECORDING_BAND_CODES[index % RECORDING_BAND_CODES.length];
   const values = frame[BANDS.indexOf(band)];
   const { total, left, right } = sides(values);
   return {
@@ -60,7 +56,7 @@ export function recordingPacket(frame: BandFrame, index: number, rng: Rng, quirk
  * are halves of the total's scale (the app doubles them), so left + right = total.
  */
 export function livePacket(frame: BandFrame, index: number, rng: Rng, quirks: Quirks): BandPacket {
-  const [packetType, band] = LIVE_CODES[index % LIVE_CODES.length];
+  const [packetType, band] = LIVE_BAND_CODES[index % LIVE_BAND_CODES.length];
   const { total, left, right } = sides(frame[BANDS.indexOf(band)]);
   return {
     packetType: code(packetType, rng, quirks),

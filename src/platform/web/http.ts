@@ -62,7 +62,7 @@ function fetchRequest(
  * a minute, plus the body at the slowest uplink. A connection that stalls without closing
  * would otherwise hold the upload for ever. XHR's own timer runs on real time.
  */
-export function putTimeoutMs(bodyLength: number): number {
+function putTimeoutMs(bodyLength: number): number {
   return bodyTimeoutMs(60_000, bodyLength);
 }
 

@@ -1,7 +1,7 @@
 import { APP_TITLE } from "../../config";
 import type { Browser, Dispatch, StatusBar, Toolkit } from "../types";
 
-export const CLOSING_TEXT = "You can close this window now.";
+const CLOSING_TEXT = "You can close this window now.";
 
 /**
  * Browser toolkit. The browser's Back is the back button: the app keeps one history entry

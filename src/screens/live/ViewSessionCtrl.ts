@@ -5,10 +5,11 @@
 import { html, nothing, type TemplateResult } from "lit";
 import type { AppState } from "../../app/AppState";
 import { showError } from "../../app/dialogs";
+import { beginJournal, dropJournal } from "../../app/journal";
 import { currentRoute } from "../../app/loop";
 import type { Screen } from "../../app/routes";
 import { tap } from "../../app/tap";
-import { getTimeHuman } from "../../app/util";
+import { getTimeHuman } from "../../app/timeHuman";
 import { setEndSessionHook } from "../../net/endSessionHook";
 import { platform } from "../../platform";
 import type { ChartOptions, TimerHandle } from "../../platform/types";
@@ -191,6 +192,7 @@ function enterLive(state: AppState): void {
     if (currentRoute() === "/viewsession") activateEndSession(state);
   });
   setupListener(state);
+  beginJournal(state);
 }
 
 function instruction(ls: string | undefined): TemplateResult {
@@ -221,6 +223,8 @@ export const ViewSessionCtrl: Screen = {
   enter: enterLive,
   view: liveView,
   leave: () => {
+    // Left without an end (start over): the session is abandoned, and so is its journal.
+    if (!ended) dropJournal();
     charts.clear();
     platform().timers.clear(freshnessTimer);
     freshnessTimer = 0;

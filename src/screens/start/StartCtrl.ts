@@ -4,11 +4,11 @@
 
 import type { AppState, UserDetails } from "../../app/AppState";
 import { showError } from "../../app/dialogs";
+import { setLocalVar } from "../../app/localVars";
 import { navigate } from "../../app/loop";
 import { toggleWaiting } from "../../app/overlay";
 import type { Screen } from "../../app/routes";
 import { ui } from "../../app/ui";
-import { setLocalVar } from "../../app/util";
 import { settings } from "../../config";
 import { checkKelvoraServerStatus } from "../../net/reachability";
 import { platform } from "../../platform";
@@ -124,13 +124,14 @@ export function cancelQRCode(_state: AppState): void {
 export const StartCtrl: Screen = {
   enter: enterStart,
   view: (state) => {
-    const driver = platform().headband;
+    const { headband: driver, updates } = platform();
     return startView(state, {
       next: () => selectNeuroSky(state, state.currentUser),
       scan: () => scanQRCode(state),
       connect: () => refreshNeuroSkys(state),
       addHeadband: driver.addDevice ? () => addHeadband(state) : undefined,
       unreachable: driver.unreachable,
+      newVersion: updates?.ready ? () => updates.apply() : undefined,
     });
   },
 };

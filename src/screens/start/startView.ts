@@ -5,6 +5,7 @@
 import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
 import type { AppState } from "../../app/AppState";
+import { recoveryNotices } from "../../app/recovery";
 import { tap } from "../../app/tap";
 import { APP_TITLE, settings } from "../../config";
 import type { HeadbandDevice } from "../../platform/types";
@@ -28,7 +29,12 @@ export interface StartActions {
   addHeadband?: () => void;
   /** Why this device cannot reach a headband, when it cannot. */
   unreachable?: string;
+  /** Starts the newer build that waits; absent while there is none. */
+  newVersion?: () => void;
 }
+
+/** Our own text for the line that starts a newer build of the app. */
+export const NEW_VERSION_TEXT = "A new version of the app is ready: tap here to start it.";
 
 /** Our own text for the control that grants a headband port. */
 export const ADD_HEADBAND_TEXT = "Add Headband";
@@ -95,6 +101,14 @@ export function startView(state: AppState, actions: StartActions): TemplateResul
     <p class="guidance">${START_TEXTS.codeBefore} <em>${settings.courseSite}</em> ${START_TEXTS.codeAfter}</p>
     <p class="message" role="status">${state.message ?? ""}</p>
     ${actions.unreachable ? html`<p class="message unreachable" role="alert">${actions.unreachable}</p>` : ""}
+    ${recoveryNotices().map((line) => html`<p class="message recovered" role="status">${line}</p>`)}
+    ${
+      actions.newVersion
+        ? html`<p class="new-version">
+            <button class="link" type="button" @click=${tap(actions.newVersion)}>${NEW_VERSION_TEXT}</button>
+          </p>`
+        : ""
+    }
     <div class="start-form">
       ${
         listed

@@ -4,14 +4,8 @@
 import { createHash } from "node:crypto";
 import { bestStrategy, type SessionData } from "../../../lab/analysis/bestStrategy";
 import type { SessionRecord } from "../../../src/session/types";
-import {
-  FIRST_SESSION_MEMBERS,
-  LATER_SESSION_MEMBERS,
-  meta,
-  reportNotice,
-  sessionBodies,
-  sessionNotices,
-} from "./expected";
+import { FIRST_SESSION_MEMBERS, LATER_SESSION_MEMBERS } from "../../support/sessionMembers";
+import { meta, reportNotice, sessionBodies, sessionNotices } from "./expected";
 import { expect, type LabClient } from "./harness";
 import { type Message, messages, type Notice, notices, type StoredUpload } from "./labRecords";
 

@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { getLocalVar } from "../../../src/app/localVars";
 import { dispatch } from "../../../src/app/loop";
+import { randomString } from "../../../src/app/runId";
 import { onCodeLoaded, onDeviceReady, onWindowReady } from "../../../src/app/startup";
+import { getTimeHuman } from "../../../src/app/timeHuman";
 import { ui } from "../../../src/app/ui";
-import { getLocalVar, getTimeHuman, randomString } from "../../../src/app/util";
 import { installPlatform } from "../../../src/platform";
 import { createFakePlatform } from "../../support/fakePlatform";
 import { createTestApp as createApp } from "../../support/testApp";

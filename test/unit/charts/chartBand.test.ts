@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bandRuns, bandShapes } from "../../../src/platform/web/chartBand";
+import { bandRuns, bandShapes } from "../../../src/platform/web/charts/chartBand";
 
 /** Values as canvas pixels already: x 1:1, y 1:1. */
 const runs = (xs: number[], ys: (number | null | undefined)[]) =>

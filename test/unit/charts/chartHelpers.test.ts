@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { forUplot, toColumns } from "../../../src/platform/web/chartData";
-import { elapsedClock, tooltipLines } from "../../../src/platform/web/chartFormat";
-import { pick, reduceIndices } from "../../../src/platform/web/chartReduce";
+import { forUplot, toColumns } from "../../../src/platform/web/charts/chartData";
+import { elapsedClock, tooltipLines } from "../../../src/platform/web/charts/chartFormat";
+import { pick, reduceIndices } from "../../../src/platform/web/charts/chartReduce";
 
 describe("elapsed time labels and tooltips", () => {
   it.each([

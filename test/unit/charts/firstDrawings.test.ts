@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FirstDrawings } from "../../../src/platform/web/chartPacing";
+import { FirstDrawings } from "../../../src/platform/web/charts/chartPacing";
 
 describe("waiting for the charts' first drawings", () => {
   afterEach(() => vi.useRealTimers());

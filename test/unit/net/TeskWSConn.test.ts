@@ -16,7 +16,7 @@ const ORVICODE = { event: "orvicode", arg: '{"orviCode":"QX7K2P","isRapid":false
 function connected() {
   const app = createTestApp(NET_APP);
   app.run(() => initORVISocket(app.state, () => reportInvalidCode(app.state)));
-  return { app, conn: app.state.teskConn!, socket: app.socket() };
+  return { app, conn: app.state.teskConn as TeskWSConn, socket: app.socket() };
 }
 
 describe("TeskWSConn: sending and the queue", () => {
@@ -104,7 +104,7 @@ describe("TeskWSConn: events from the server", () => {
     expect(app.state.has_orvi_socket).toBe(true);
     expect(app.platform.logs).toContain("ORVI code verified!");
     expect(app.socket(0).closed).toBe(false);
-    expect(app.state.teskConn?.wsconn).toBe(app.socket(1));
+    expect((app.state.teskConn as TeskWSConn | undefined)?.wsconn).toBe(app.socket(1));
   });
 
   it.each([

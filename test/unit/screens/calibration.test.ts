@@ -5,6 +5,7 @@ import { ui } from "../../../src/app/ui";
 import { settings } from "../../../src/config";
 import { CALIBRATION_NO_DATA_MESSAGE as NO_DATA_MESSAGE } from "../../../src/screens/noData";
 import { selectNeuroSky } from "../../../src/screens/start/StartCtrl";
+import { CALIBRATION_MEMBERS } from "../../support/sessionMembers";
 import {
   answerChecks,
   atCalibration,
@@ -15,16 +16,6 @@ import {
   second,
 } from "./calibrationSupport";
 import { openHeads } from "./startSupport";
-
-const COUNTERS = [
-  "sec_counter",
-  "data_timeout",
-  "data_counter",
-  "data_length",
-  "check_time",
-  "check_counter",
-  "check_length",
-];
 
 describe("opening the calibration screen", () => {
   it("keeps the screen on, resets flags and writes the counters first, in their order", () => {
@@ -38,7 +29,7 @@ describe("opening the calibration screen", () => {
       has_orvi_socket: false,
     });
     expect(state.NeuroSky_status).toEqual({ c1_value: -1, channels_okay: false });
-    expect(Object.keys(state.session).slice(0, 7)).toEqual(COUNTERS);
+    expect(Object.keys(state.session).slice(0, 7)).toEqual(CALIBRATION_MEMBERS);
     expect(state.session).toMatchObject({ sec_counter: 0, data_timeout: 50, check_time: 2 });
     expect(app.platform.headband.selected?.deviceID).toBe("HB-1");
   });

@@ -6,6 +6,7 @@ import {
   startTestSession,
   TestSetupSessionCtrl,
 } from "../../../src/screens/setup/SetupSessionCtrl";
+import { SETUP_MEMBERS } from "../../support/sessionMembers";
 import { createTestApp } from "../../support/testApp";
 import { sessionOptions } from "./sessionRun";
 import { flat } from "./viewText";
@@ -20,10 +21,7 @@ describe("opening a setup screen", () => {
       "sec_counter",
       "data_timeout",
       "check_time",
-      "time_min",
-      "mainSessionId",
-      "sessionName",
-      "ls",
+      ...SETUP_MEMBERS,
     ]);
     expect(app.state.session).toMatchObject({ time_min: "5", sessionName: "session01", ls: "Apprentice" });
     expect(app.state.session.mainSessionId).toBe(app.state.mainSessionId);

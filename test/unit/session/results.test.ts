@@ -5,6 +5,7 @@ import { endSession } from "../../../src/screens/live/endSession";
 import { handleLivePacket } from "../../../src/session/composite";
 import { compositeShare, sideShare } from "../../../src/session/results";
 import { resetSteps } from "../../../src/session/steps";
+import { RESULT_MEMBERS } from "../../support/sessionMembers";
 import { createTestApp } from "../../support/testApp";
 import { livePacket, liveState, quietRoutes } from "./sessionFixtures";
 
@@ -122,20 +123,7 @@ describe("endSession", () => {
     app.run(() => handleLivePacket(state, livePacket("14", 0.5, 0.25, 0.25)));
     const before = Object.keys(state.session);
     app.run(() => endSession(state));
-    expect(Object.keys(state.session)).toEqual([
-      ...before,
-      "name",
-      "email",
-      "alpha_pct",
-      "beta_pct",
-      "gamma_pct",
-      "alpha_pct_l",
-      "beta_pct_l",
-      "gamma_pct_l",
-      "alpha_pct_r",
-      "beta_pct_r",
-      "gamma_pct_r",
-    ]);
+    expect(Object.keys(state.session)).toEqual([...before, ...RESULT_MEMBERS]);
     expect(state.session.name).toBe("Ada Lovelace");
     expect(state.session.email).toBe("ada@example.org");
     // beta only: left and right each carry half of the beta total

@@ -1,8 +1,7 @@
 // Test helpers that write the session record as the screens do, in their turns, so that
 // the record's member order can be checked against the upload format.
 
-import type { AppState } from "../../../src/app/AppState";
-import { createAppState } from "../../../src/app/startup";
+import { type AppState, createAppState } from "../../../src/app/AppState";
 import type { BandPacket } from "../../../src/platform/types";
 import type { LiveChart } from "../../../src/session/composite";
 import { resetLiveMembers } from "../../../src/session/record";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createAppState } from "../../../src/app/startup";
+import { createAppState } from "../../../src/app/AppState";
 import type { SignalUpdate } from "../../../src/platform/types";
 import { applySignalUpdate, gradeSignal, signalDisplay, signalStatus } from "../../../src/session/signal";
 

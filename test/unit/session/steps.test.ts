@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { AppState } from "../../../src/app/AppState";
+import { type AppState, createAppState } from "../../../src/app/AppState";
 import { currentRoute } from "../../../src/app/loop";
 import type { Route } from "../../../src/app/routes";
-import { createAppState } from "../../../src/app/startup";
 import { gotoSession } from "../../../src/screens/summary/gotoSession";
 import { incrementStep, isLastStep, resetSteps, STEP_NAMES, setStepValues } from "../../../src/session/steps";
 import type { GraphPoint } from "../../../src/session/types";

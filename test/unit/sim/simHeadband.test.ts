@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { createAppState } from "../../../src/app/AppState";
 import { dispatch, startLoop } from "../../../src/app/loop";
 import { routeTable } from "../../../src/app/routeTable";
-import { createAppState } from "../../../src/app/startup";
 import { createSimHeadband, SIM_DEVICES, SIM_LATENCY } from "../../../src/platform/sim";
 import type { BandPacket, HeadbandCallbacks, ScanHandlers, SignalUpdate } from "../../../src/platform/types";
 import { toNumber } from "../../../src/session/numeric";

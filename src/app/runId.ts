@@ -15,19 +15,3 @@ export function randomString(): string {
   }
   return text;
 }
-
-/** Whole seconds as m:ss, minutes unbounded: 300 → 5:00, 3600 → 60:00. */
-export function getTimeHuman(secs: number): string {
-  const minutes = Math.floor(secs / 60);
-  const seconds = Math.floor(secs % 60);
-  return `${minutes}:${seconds < 10 ? "0" : ""}${seconds}`;
-}
-
-export function getLocalVar(name: string, def: string): string {
-  const value = platform().store.getItem(name);
-  return value === null ? def : value;
-}
-
-export function setLocalVar(name: string, val: string): void {
-  platform().store.setItem(name, val);
-}

@@ -1,6 +1,6 @@
-// The band codes of both headband streams: the one table every reader and writer of band
-// packets uses (session logic, screens, the simulated and real headband drivers). It imports
-// nothing, so any layer may use it.
+// The band codes of both headband streams, the headband drivers' own vocabulary: the one
+// table every reader and writer of band packets uses (the simulated and real drivers,
+// session logic, screens). A leaf beside config.ts: it imports nothing, so every layer may.
 // Codes are compared as texts, so a packetType given as the number 13 matches "13".
 
 export type Band = "alpha" | "beta" | "delta" | "theta" | "gamma";

@@ -5,7 +5,7 @@
 // Before uPlot: the charts' pixel ratio.
 import "./chartPixels";
 import uPlot from "uplot";
-import type { ChartMarkerLine } from "../types";
+import type { ChartMarkerLine } from "../../types";
 import { tooltipLines } from "./chartFormat";
 
 /** Lines across the plot at fixed y values, drawn under the series. */

@@ -1,7 +1,7 @@
 // Turns the screens' series (lists of [ms, value]) into the column form uPlot draws:
 // one shared, strictly rising x column and one y column per series.
 
-import type { ChartPoint } from "../types";
+import type { ChartPoint } from "../../types";
 
 /**
  * Series sharing their times (the usual case, and the long one) come as typed columns, NaN

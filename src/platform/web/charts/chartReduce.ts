@@ -12,7 +12,7 @@ export const POINTS_PER_PX = 4;
 export type Column = ArrayLike<number | null | undefined>;
 
 /** First index whose x is at least `value` (xs ascending). */
-export function lowerBound(xs: ArrayLike<number>, value: number): number {
+function lowerBound(xs: ArrayLike<number>, value: number): number {
   let lo = 0;
   let hi = xs.length;
   while (lo < hi) {
@@ -24,7 +24,7 @@ export function lowerBound(xs: ArrayLike<number>, value: number): number {
 }
 
 /** First index whose x is above `value` (xs ascending). */
-export function upperBound(xs: ArrayLike<number>, value: number): number {
+function upperBound(xs: ArrayLike<number>, value: number): number {
   let lo = 0;
   let hi = xs.length;
   while (lo < hi) {

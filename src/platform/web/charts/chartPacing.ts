@@ -87,6 +87,18 @@ export function whenSeenOrIdle(element: HTMLElement, drawing: Drawing): () => vo
   return cancel;
 }
 
+/**
+ * When a redraw asked for `now` is due: not before `everyMs` has passed since the last one
+ * was due. Due times keep to the grid of the first drawing rather than drift by each
+ * frame's delay: a screen whose other changes come on the same beat (a countdown started by
+ * the same packet) shows both in one frame. After a pause longer than one period the grid
+ * starts again from now.
+ */
+export function nextDueAt(lastDueAt: number, now: number, everyMs: number): number {
+  const next = lastDueAt + everyMs;
+  return next >= now - everyMs ? Math.max(next, now) : now;
+}
+
 /** A chart that has not drawn in this long (a hidden page, a chart never placed) is not waited for. */
 const FIRST_DRAWING_LIMIT_MS = 1000;
 

@@ -1,0 +1,76 @@
+// A chart's size: the room it keeps from the start, what it reads of the layout, and the
+// one observer that tells every chart when its element's size changed.
+
+import type { ChartOptions } from "../../types";
+import { type Drawing, drawAll, inView } from "./chartPacing";
+
+const DEFAULT_HEIGHT_PX = 300;
+
+export interface Size {
+  width: number;
+  height: number;
+  inView: boolean;
+}
+
+const optionsHeightPx = (options: ChartOptions): number => options.heightPx ?? DEFAULT_HEIGHT_PX;
+
+/**
+ * The plot's room is kept from the start: the page does not jump as charts draw, and a
+ * chart's place (on the screen or below it) is known before any of them has drawn.
+ */
+export function reserveRoom(element: HTMLElement, options: ChartOptions): void {
+  element.style.minHeight = `var(--kv-chart-height, ${optionsHeightPx(options)}px)`;
+}
+
+/** The page's stylesheet may set the height for a screen's size (--kv-chart-height). */
+function heightPx(element: HTMLElement, options: ChartOptions): number {
+  const fromCss = Number.parseFloat(getComputedStyle(element).getPropertyValue("--kv-chart-height"));
+  return fromCss > 0 ? fromCss : optionsHeightPx(options);
+}
+
+/** Reads a chart's size in a batch's first step, for the step that follows. */
+export class SizeReader {
+  private measured: Size | null = null;
+
+  constructor(
+    private readonly element: HTMLElement,
+    private readonly options: ChartOptions,
+  ) {}
+
+  measure(): void {
+    this.measured = {
+      width: Math.floor(this.element.clientWidth),
+      height: heightPx(this.element, this.options),
+      inView: inView(this.element),
+    };
+  }
+
+  /** The size read in this batch's first step, or read now. */
+  take(): Size {
+    if (!this.measured) this.measure();
+    const size = this.measured as Size;
+    this.measured = null;
+    return size;
+  }
+}
+
+/**
+ * One observer for every chart: the charts whose size changed in a frame (a screen's first
+ * layout: all of them) each read their size before any of them draws.
+ */
+let sizeObserver: ResizeObserver | null = null;
+const fittingOfElement = new WeakMap<Element, Drawing>();
+
+/** Runs `fitting` whenever the element's size changes, and once as it is first laid out. */
+export function observeSize(element: HTMLElement, fitting: Drawing): void {
+  sizeObserver ??= new ResizeObserver((entries) => {
+    drawAll(entries.flatMap((e) => fittingOfElement.get(e.target) ?? []));
+  });
+  fittingOfElement.set(element, fitting);
+  sizeObserver.observe(element);
+}
+
+export function unobserveSize(element: HTMLElement): void {
+  sizeObserver?.unobserve(element);
+  fittingOfElement.delete(element);
+}

@@ -1,0 +1,22 @@
+// The chart component: one small wrapper over uPlot with the settings every chart of the
+// app shares (spline lines over an elapsed-time axis, the point tooltip, marker lines,
+// zoom along x, legend on or off, the touch layer). Long series are reduced for display
+// only, and reduced again for the visible range after a zoom. Sizing (chartSizing.ts,
+// chartPixels.ts) stands apart from drawing (plotOptions.ts, chartPlot.ts); UplotChart.ts
+// paces the drawings to the screen.
+
+import "uplot/dist/uPlot.min.css";
+import "./charts.css";
+import type { ChartFactory } from "../../types";
+import { FirstDrawings } from "./chartPacing";
+import { UplotChart } from "./UplotChart";
+
+/** Every chart of the page, whichever factory made it: the end screen waits for all of them. */
+const firstDrawings = new FirstDrawings<object>();
+
+export function createUplotCharts(): ChartFactory {
+  return {
+    create: (container, options, series) => new UplotChart(container, options, series, firstDrawings),
+    afterDrawn: (fn) => firstDrawings.whenNonePending(fn),
+  };
+}
