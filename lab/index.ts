@@ -6,6 +6,7 @@
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { createAnalysisServer } from "./analysis/server";
 import { createCourseServer, DEFAULT_PER_MINUTE, type LabControl, newCode } from "./companion/courseServer";
+import { quizStatus } from "./companion/quizDelivery";
 import { type SocketLab, startSocketServer } from "./companion/socketServer";
 import { loadReplay } from "./headband/replay";
 import { recordingSource, streamThinkGear, tgFileSource } from "./headband/thinkgearStream";
@@ -51,7 +52,12 @@ export interface LabOptions {
   perMinute?: number;
   /** Uploads and bytes one client may send an hour (across a cluster); none: no quota. */
   uploadQuota?: UploadQuota;
-  /** Peers whose X-Forwarded-For names the client: the cluster's proxies. */
+  /**
+   * The secret the cluster's own proxies send in X-Lab-Proxy: only requests carrying it have
+   * their X-Forwarded-For believed. None: every client is its peer address.
+   */
+  proxySecret?: string;
+  /** Further proxies (by address) in the forwarded chain, skipped when naming the client. */
   trustedProxies?: readonly string[];
   /** The start of this instance's socket session ids, by which the cluster's proxy routes them. */
   sessionTag?: string;
@@ -91,12 +97,13 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   const storage = await openStorage(options.dbFile ?? ".lab/lab.sqlite");
   const servers: Server[] = [];
   let sockets: SocketLab | null = null;
+  const proxyTrust = { secret: options.proxySecret, proxies: options.trustedProxies };
   // In a cluster every instance counts against the same allowances, in Redis.
   const limits = await createLimits(options.redisUrl);
   try {
     const quota = options.uploadQuota;
     const upload = createUploadServer(storage, {
-      trustedProxies: options.trustedProxies,
+      proxyTrust,
       quota:
         quota &&
         uploadAdmission({
@@ -109,6 +116,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       host,
       redisUrl: options.redisUrl,
       sessionTag: options.sessionTag,
+      proxySecret: options.proxySecret,
     });
     const socketLab = sockets;
     const control: LabControl = {
@@ -120,6 +128,10 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       hasCode: (code) => storage.hasCode(code),
       notices: (code) => storage.notices(code),
       connections: (code) => socketLab.connections(code),
+      latestQuiz: async (code) => {
+        const [quiz] = await storage.quizzes(code, 1);
+        return quiz ? { event: quiz.event, at: quiz.at, status: quizStatus(quiz, Date.now()) } : null;
+      },
       sendQuiz: (code, event = "quizsubmit") => socketLab.sendQuiz(code, event),
       messages: (run) => storage.messages(run),
       uploads: () => storage.uploads(),
@@ -146,7 +158,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       createCourseServer(control, {
         controlApi: options.controlApi,
         perMinute: options.perMinute,
-        trustedProxies: options.trustedProxies,
+        proxyTrust,
         limiter: options.redisUrl
           ? limits.limiter({
               name: "course",

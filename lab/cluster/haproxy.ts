@@ -4,7 +4,6 @@
 // frontend accepts connections.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -145,10 +144,14 @@ export interface Front {
   target: string;
 }
 
-/** HAProxy in front of single servers, each on a port of its own (TLS when given); the ports taken. */
+/**
+ * HAProxy in front of single servers, each on a port of its own (TLS when given, the proxy
+ * secret when given); the ports taken.
+ */
 export async function startFronts(
   fronts: readonly Front[],
   tls?: TlsFiles,
+  proxySecret?: string,
 ): Promise<Haproxy & { ports: Record<string, number> }> {
   const ports: Record<string, number> = {};
   const sites = [];
@@ -162,10 +165,7 @@ export async function startFronts(
       servers: [{ name: "i0", address: front.target }],
     });
   }
-  const proxy = await startHaproxy(
-    { sites, proxySecret: randomBytes(24).toString("base64url"), limits: DEFAULT_LIMITS },
-    tls,
-  );
+  const proxy = await startHaproxy({ sites, proxySecret, limits: DEFAULT_LIMITS }, tls);
   return {
     get pid() {
       return proxy.pid;

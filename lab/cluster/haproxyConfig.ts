@@ -5,6 +5,8 @@
 // X-Forwarded-For itself (a client's own is dropped) and adds the cluster's proxy secret, by
 // which the instances tell their proxy from any other local process.
 
+import { PROXY_SECRET_HEADER } from "../http/proxyTrust";
+
 export interface ProxiedServer {
   /** The instance's tag without its dot ("i0"): the backend server's name. */
   name: string;
@@ -33,12 +35,13 @@ export interface HaproxySettings {
   sites: readonly ProxiedSite[];
   /** Certificate and key in one PEM file: every frontend terminates TLS with it. */
   pem?: string;
-  /** Sent to the instances in PROXY_SECRET_HEADER; letters, digits, '-' and '_' only. */
-  proxySecret: string;
+  /**
+   * Sent to the instances in PROXY_SECRET_HEADER (letters, digits, '-' and '_' only); without
+   * one the header is only taken off what clients send.
+   */
+  proxySecret?: string;
   limits: ProxyLimits;
 }
-
-export const PROXY_SECRET_HEADER = "X-Lab-Proxy";
 
 /**
  * Long enough for one client's browser and app together (a browser opens up to six
@@ -64,7 +67,12 @@ function frontend(site: ProxiedSite, settings: HaproxySettings): string[] {
     "  tcp-request connection track-sc0 src table per_client",
     `  tcp-request connection reject if { sc0_conn_cur gt ${settings.limits.connectionsPerClient} }`,
     "  http-request del-header X-Forwarded-For",
-    `  http-request set-header ${PROXY_SECRET_HEADER} ${checked(settings.proxySecret, /^[A-Za-z0-9_-]{16,}$/, "secret")}`,
+    `  http-request del-header ${PROXY_SECRET_HEADER}`,
+    ...(settings.proxySecret === undefined
+      ? []
+      : [
+          `  http-request set-header ${PROXY_SECRET_HEADER} ${checked(settings.proxySecret, /^[A-Za-z0-9_-]{16,}$/, "secret")}`,
+        ]),
     "  option forwardfor",
     `  default_backend ${name}`,
   ];

@@ -106,7 +106,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
           return e.url;
         }),
     ]);
-    const proxySecret = randomBytes(24).toString("base64url");
+    const proxySecret = randomBytes(32).toString("base64url");
     const log = options.log ?? ((line: string) => console.error(line));
     // Every start settled before a failure is passed on, so that stopAll finds them all.
     const starts = await Promise.allSettled(

@@ -15,8 +15,8 @@ const lab = await startLab({
   controlApi: settings.controlApi,
   perMinute: settings.perMinute,
   uploadQuota: settings.uploadQuota,
-  // Only the cluster's own proxy reaches these loopback ports.
-  trustedProxies: ["127.0.0.1"],
+  // Any local process reaches these loopback ports: only the proxies' secret proves a proxy.
+  proxySecret: settings.proxySecret,
   sessionTag: settings.sessionTag,
 });
 process.send?.({ ready: lab.urls });

@@ -85,7 +85,10 @@ describe("limits per client across the cluster", () => {
   it("caps a client's open connections to the proxy, and takes new ones once some close", async () => {
     const host = cluster.hosts.course ?? "";
     const held = await Promise.all([1, 2, 3, 4, 5, 6].map(() => raw(host)));
-    const over = await raw(host);
+    // Refused at once: reset as it connects or right after.
+    const [name, port] = host.split(":");
+    const over = connect(Number(port), name);
+    open.push(over);
     const cut = await closedAfter(over, 3000);
     expect(cut.ms).toBeLessThan(1000);
     for (const s of held) s.destroy();

@@ -37,7 +37,8 @@ describe("the cluster's HAProxy configuration", () => {
       "tcp-request connection track-sc0 src table per_client",
       "tcp-request connection reject if { sc0_conn_cur gt 50 }",
       "http-request del-header X-Forwarded-For",
-      "http-request set-header X-Lab-Proxy abcdefghijklmnop0123",
+      "http-request del-header x-lab-proxy",
+      "http-request set-header x-lab-proxy abcdefghijklmnop0123",
       "option forwardfor",
       "default_backend socket",
     ]);
