@@ -5,6 +5,7 @@
 //
 //   npm run lab:cluster -- --instances 3
 //   npm run lab:cluster -- --durable              throwaway engines that fsync, as in service
+//   npm run lab:cluster -- --connections-per-client 1000   a school reaching it through one NAT
 //   npm run lab:cluster -- --database postgres://USER@HOST/DB --redis redis://HOST:6379
 //   npm run lab:cluster -- --port-base 28000 --host 0.0.0.0 --public-host lab.example.org \
 //       --tls-cert cert.pem --tls-key key.pem      (phones reach it over HTTPS at that name, and
