@@ -131,6 +131,7 @@ async function measure(target: Target, engines: Engine[], tag: string, faults: F
   // An engine restarted in the run is another process now: its figure would be a part only.
   if (engines[0] && engines[0].pid !== trees.database[0]) cpu.database = Number.NaN;
   if (engines[1] && engines[1].pid !== trees.redis[0]) cpu.redis = Number.NaN;
+  if (target.currentServerPids().join() !== trees.servers.join()) cpu.servers = Number.NaN;
   // The single-process lab runs in this process.
   const own = process.cpuUsage(ownBefore);
   if (!target.kill) cpu.servers += (own.user + own.system) / 1e6 / seconds;

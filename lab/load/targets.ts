@@ -13,6 +13,8 @@ export interface Target {
   hosts: { analysis: string; report: string; socket: string };
   /** Processes of the lab servers; none for the single-process lab, which runs in this one. */
   serverPids: number[];
+  /** The same now: an instance restarted in the run has another pid. */
+  currentServerPids(): number[];
   /** HAProxy's process; none for the single-process lab. */
   proxyPids: number[];
   /** Kills one instance at once; absent for the single-process lab. */
@@ -37,6 +39,7 @@ export async function sqliteTarget(): Promise<Target> {
     urls: lab.urls,
     hosts: lab.hosts,
     serverPids: [],
+    currentServerPids: () => [],
     proxyPids: [],
     stop: async () => {
       await lab.stop();
@@ -73,6 +76,7 @@ export async function clusterTarget(instances: number, database: string, redisUr
       socket: need(cluster.hosts.socket),
     },
     serverPids: cluster.instances.map((i) => i.pid),
+    currentServerPids: () => cluster.instances.map((i) => i.pid),
     proxyPids: cluster.pids().haproxy,
     kill: (index) => cluster.kill(index),
     stop: () => cluster.stop(),
