@@ -11,6 +11,7 @@ import { ConfirmedBytesDiffer, type LabStorage, type NewMessage } from "../../la
 import { freshDatabase } from "../support/engines";
 
 const HOSTILE = "x'); DROP TABLE messages; --";
+const ROOMY = { count: 1000, bytes: 1 << 20 };
 
 function message(over: Partial<NewMessage> = {}): NewMessage {
   return {
@@ -52,7 +53,7 @@ describe.each<[string, () => Promise<LabStorage>]>([
       ["sessiondata", null],
       ["report", HOSTILE],
     ] as const) {
-      await s.addNotice("ABC234", { event, arg });
+      await s.addNotice("ABC234", { event, arg }, ROOMY);
     }
     const notices = await s.notices("ABC234");
     expect(notices.map((n) => [n.event, n.arg])).toEqual([
@@ -117,18 +118,25 @@ describe.each<[string, () => Promise<LabStorage>]>([
 
   it("hands out pending quiz events once, oldest first, dropping stale ones", async () => {
     const s = await fresh();
-    await s.addPendingQuiz("ABC234", "quizsubmit");
-    await s.addPendingQuiz("ABC234", "finishedquiz");
+    const first = await s.addPendingQuiz("ABC234", "quizsubmit");
+    const second = await s.addPendingQuiz("ABC234", "finishedquiz");
     await s.addPendingQuiz("XYZ789", "quizsubmit");
     expect((await s.pendingQuizCodes(0)).sort()).toEqual(["ABC234", "XYZ789"]);
-    expect(await s.takePendingQuizzes("ABC234", 0)).toEqual(["quizsubmit", "finishedquiz"]);
-    expect(await s.takePendingQuizzes("ABC234", 0)).toEqual([]);
-    expect(await s.takePendingQuizzes("XYZ789", Date.now() + 1000)).toEqual([]);
-    expect(await s.takePendingQuizzes("XYZ789", 0)).toEqual([]);
-    expect(await s.pendingQuizCodes(0)).toEqual([]);
-    await s.addPendingQuiz("OLD000", "quizsubmit");
+    expect(await s.waitingQuizzes("ABC234", 0)).toEqual([
+      { id: first, event: "quizsubmit" },
+      { id: second, event: "finishedquiz" },
+    ]);
+    expect(await s.quizDelivered(first)).toBe(true);
+    expect(await s.quizDelivered(first)).toBe(false);
+    expect(await s.waitingQuizzes("ABC234", 0)).toEqual([{ id: second, event: "finishedquiz" }]);
+    expect(await s.waitingQuizzes("XYZ789", Date.now() + 1000)).toEqual([]);
+    // Past their time, waiting events are lost: no longer handed out, and said so.
     expect(await s.pendingQuizCodes(Date.now() + 1000)).toEqual([]);
-    expect(await s.takePendingQuizzes("OLD000", 0)).toEqual([]);
+    expect(await s.waitingQuizzes("ABC234", 0)).toEqual([]);
+    expect((await s.quizzes("ABC234", 5)).map((q) => [q.event, q.deliveredAt !== null, q.lost])).toEqual([
+      ["finishedquiz", false, true],
+      ["quizsubmit", true, false],
+    ]);
   });
 });
 
@@ -168,7 +176,7 @@ describe("migrations", () => {
     expect((await s.messages("oldrun")).map((m) => m.type)).toEqual(["sessionstart"]);
     expect(await s.addMessage(message({ mainsessionid: "oldrun" }))).toBe(true);
     expect(await s.addMessage(message({ mainsessionid: "oldrun" }))).toBe(false);
-    await s.addPendingQuiz("ABC234", "quizsubmit");
-    expect(await s.takePendingQuizzes("ABC234", 0)).toEqual(["quizsubmit"]);
+    const quiz = await s.addPendingQuiz("ABC234", "quizsubmit");
+    expect(await s.waitingQuizzes("ABC234", 0)).toEqual([{ id: quiz, event: "quizsubmit" }]);
   });
 });
