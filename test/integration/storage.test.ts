@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { expireOld } from "../../lab/storage/expiry";
 import { openPgStorage } from "../../lab/storage/postgres";
 import { openSqliteStorage } from "../../lab/storage/sqlite";
 import { ConfirmedBytesDiffer, type LabStorage, type NewMessage } from "../../lab/storage/types";
@@ -137,6 +138,68 @@ describe.each<[string, () => Promise<LabStorage>]>([
       ["finishedquiz", false, true],
       ["quizsubmit", true, false],
     ]);
+  });
+
+  it("keeps a code's notices within its quota, and none for a code never issued", async () => {
+    const s = await fresh();
+    await s.addCode("ABC234", "ab".repeat(32));
+    expect(await s.codeTokenHash("ABC234")).toBe("ab".repeat(32));
+    expect(await s.codeTokenHash("NONE00")).toBeNull();
+    const quota = { count: 3, bytes: 30 };
+    const kept = [];
+    // "report" and a 5-byte text: 11 bytes each, so the bytes run out before the count.
+    for (let i = 0; i < 3; i++)
+      kept.push(await s.addNotice("ABC234", { event: "report", arg: "Zoë!" }, quota));
+    expect(kept).toEqual([true, true, false]);
+    expect(await s.addNotice("ABC234", { event: "x", arg: null }, quota)).toBe(true);
+    expect(await s.addNotice("ABC234", { event: "y", arg: null }, quota)).toBe(false);
+    expect(await s.addNotice("NONE00", { event: "x", arg: null }, ROOMY)).toBe(false);
+    const all = await s.notices("ABC234");
+    expect(all.map((n) => n.event)).toEqual(["report", "report", "x"]);
+    // The cursor: only what came after the last one read.
+    expect((await s.notices("ABC234", all[0].id)).map((n) => n.id)).toEqual([all[1].id, all[2].id]);
+    expect(await s.notices("ABC234", all[2].id)).toEqual([]);
+  });
+
+  it("deletes what outlived its time as of a chosen now: codes with what is theirs, notices, unfinished uploads", async () => {
+    const s = await fresh();
+    await s.addCode("ABC234");
+    await s.addNotice("ABC234", { event: "sessionstarted", arg: "{}" }, ROOMY);
+    await s.addPendingQuiz("ABC234", "quizsubmit");
+    await s.beginUpload("unfinished", 10);
+    await s.beginUpload("finished", 2);
+    await s.finishUpload("finished", { client: "c", length: 2, sha256: "h" }, "{}", () => "done");
+    const hours = (n: number) => Date.now() + n * 3_600_000;
+
+    expect(await expireOld(s, hours(1))).toEqual({
+      codes: 0,
+      notices: 0,
+      heldUploads: 0,
+      finishedUploads: 0,
+    });
+    // A day on: the notices and the upload left unfinished are gone; the code serves on.
+    expect(await expireOld(s, hours(25))).toEqual({
+      codes: 0,
+      notices: 1,
+      heldUploads: 1,
+      finishedUploads: 0,
+    });
+    expect(await s.notices("ABC234")).toEqual([]);
+    expect(await s.heldLength("unfinished")).toBeNull();
+    expect(await s.hasCode("ABC234")).toBe(true);
+    expect(await s.finishedAnswer("finished")).toBe("done");
+    // A week on: the code goes, with its quiz events; the finished upload's answer too, not the upload.
+    await s.addNotice("ABC234", { event: "report", arg: "{}" }, ROOMY);
+    expect(await expireOld(s, hours(7 * 24 + 1))).toEqual({
+      codes: 1,
+      notices: 1,
+      heldUploads: 0,
+      finishedUploads: 1,
+    });
+    expect(await s.hasCode("ABC234")).toBe(false);
+    expect(await s.quizzes("ABC234", 5)).toEqual([]);
+    expect(await s.finishedAnswer("finished")).toBeNull();
+    expect((await s.uploads()).map((u) => u.sha256)).toEqual(["h"]);
   });
 });
 
