@@ -114,10 +114,12 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       log,
     });
     const socketLab = sockets;
+    // A code drawn twice is drawn again: a code already issued belongs to another page.
     const issueHeldCode = async () => {
-      const issued = { code: newCode(), token: newToken() };
-      await storage.addCode(issued.code, tokenHash(issued.token));
-      return issued;
+      for (;;) {
+        const issued = { code: newCode(), token: newToken() };
+        if (await storage.addCode(issued.code, tokenHash(issued.token))) return issued;
+      }
     };
     const control: LabControl = {
       issueCode: async () => (await issueHeldCode()).code,

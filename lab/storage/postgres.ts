@@ -117,10 +117,12 @@ export async function openPgStorage(url: string, poolSize = 10): Promise<LabStor
 
   return {
     addCode: async (code, tokenHash) =>
-      void (await pool.query(
-        "INSERT INTO codes (code, token_hash, at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING",
-        [code, tokenHash ?? null, Date.now()],
-      )),
+      (
+        await pool.query(
+          "INSERT INTO codes (code, token_hash, at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING",
+          [code, tokenHash ?? null, Date.now()],
+        )
+      ).rowCount === 1,
     hasCode: async (code) => (await first("SELECT 1 FROM codes WHERE code = $1", [code])) !== undefined,
     codeTokenHash: async (code) =>
       (await first<{ token_hash: string | null }>("SELECT token_hash FROM codes WHERE code = $1", [code]))

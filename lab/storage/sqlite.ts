@@ -167,7 +167,7 @@ export function openSqliteStorage(file: string): LabStorage {
   });
   // better-sqlite3 is synchronous; the promises keep the interface that of a networked database.
   return {
-    addCode: async (code, tokenHash) => void q.addCode.run(code, tokenHash ?? null, Date.now()),
+    addCode: async (code, tokenHash) => q.addCode.run(code, tokenHash ?? null, Date.now()).changes === 1,
     hasCode: async (code) => q.hasCode.get(code) !== undefined,
     codeTokenHash: async (code) =>
       (q.tokenHash.get(code) as { token_hash: string | null } | undefined)?.token_hash ?? null,

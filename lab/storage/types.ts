@@ -89,8 +89,11 @@ export interface ExpiryCutoffs {
 export type Expired = { [K in keyof ExpiryCutoffs]: number };
 
 export interface LabStorage {
-  /** Issues a code; `tokenHash` is the SHA-256 (hex) of the secret its course page holds. */
-  addCode(code: string, tokenHash?: string): Promise<void>;
+  /**
+   * Issues a code; `tokenHash` is the SHA-256 (hex) of the secret its course page holds.
+   * False when the code was issued before: it stays as it was.
+   */
+  addCode(code: string, tokenHash?: string): Promise<boolean>;
   hasCode(code: string): Promise<boolean>;
   /** The hash of the token issued with the code; null for an unknown code or one issued without. */
   codeTokenHash(code: string): Promise<string | null>;

@@ -142,7 +142,9 @@ describe.each<[string, () => Promise<LabStorage>]>([
 
   it("keeps a code's notices within its quota, and none for a code never issued", async () => {
     const s = await fresh();
-    await s.addCode("ABC234", "ab".repeat(32));
+    expect(await s.addCode("ABC234", "ab".repeat(32))).toBe(true);
+    // Issued once: drawn again, it keeps its first token.
+    expect(await s.addCode("ABC234", "cd".repeat(32))).toBe(false);
     expect(await s.codeTokenHash("ABC234")).toBe("ab".repeat(32));
     expect(await s.codeTokenHash("NONE00")).toBeNull();
     const quota = { count: 3, bytes: 30 };
