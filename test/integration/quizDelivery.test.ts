@@ -46,8 +46,13 @@ async function silentPeer(lab: Lab, code: string): Promise<Socket> {
   return socket;
 }
 
-const quiz = (lab: Lab, code: string) =>
-  fetch(`${lab.urls.course}/api/quiz`, { method: "POST", body: JSON.stringify({ code }) });
+/** The quiz as the course page holding the code sends it. */
+const quiz = (lab: Lab, { code, token }: IssuedCode) =>
+  fetch(`${lab.urls.course}/api/quiz`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ code }),
+  });
 
 /** What the course page holding the code is told; the token is the one issued with the code. */
 async function pageSays(lab: Lab, { code, token }: IssuedCode): Promise<string | null> {
@@ -68,7 +73,7 @@ describe("what the course page says of a quiz", () => {
       const silent = await silentPeer(lab, code);
       const heard = vi.fn();
       silent.on("quizsubmit", heard);
-      expect(await (await quiz(lab, code)).json()).toEqual({ sent: 1 });
+      expect(await (await quiz(lab, held)).json()).toEqual({ sent: 1 });
       await until("the silent peer's copy", () => heard.mock.calls.length === 1);
       expect(await pageSays(lab, held)).toBe("waiting for the app");
 
@@ -79,7 +84,7 @@ describe("what the course page says of a quiz", () => {
       await expect.poll(() => pageSays(lab, held)).toBe("sent");
       app.state.teskConn!.close();
 
-      await quiz(lab, code);
+      await quiz(lab, held);
       expect(await pageSays(lab, held)).toBe("waiting for the app");
       // The store's sweep, run as if its time had passed.
       await lab.storage.pendingQuizCodes(Date.now() + PENDING_QUIZ_MS);
@@ -107,7 +112,7 @@ describe("what the course page says of a quiz", () => {
       const hook = vi.fn();
       setEndSessionHook(hook);
       await redis.halt();
-      const answered = await quiz(one, code);
+      const answered = await quiz(one, held);
       expect(answered.status).toBe(200);
       await until("the quiz while Redis is away", () => hook.mock.calls.length === 1);
       await expect.poll(() => pageSays(one, held)).toBe("sent");
