@@ -1,10 +1,10 @@
 // The course page's script: issues an ORVI code (kept across reloads of this tab until "New
-// code", with the token that lets this page alone read its notices), draws the QR code of
-// the details text, lists the app's notices as they arrive (asking only for those after the
-// last one it has),
-// says truthfully whether the lab and the app are connected now, shows the next strategy
-// and the report link, and submits the quiz. Everything it shows is set with textContent: names and notices come
-// from outside and are never read as markup.
+// code", with the token that lets this page alone read its notices and send its quiz), draws
+// the QR code of the details text, lists the app's notices as they arrive (asking only for
+// those after the last one it has), says truthfully whether the lab and the app are
+// connected now, shows the next strategy and the report link, and submits the quiz.
+// Everything it shows is set with textContent: names and notices come from outside and are
+// never read as markup.
 
 const POLL_MS = 1000;
 const QR_DELAY_MS = 250;
@@ -199,13 +199,16 @@ function scheduleQr() {
 async function submitQuiz() {
   const status = byId("quiz-status");
   try {
-    const { sent } = await api("POST", "/api/quiz", { code });
+    const { sent } = await api("POST", "/api/quiz", { code }, token);
     status.textContent =
       sent === 0
         ? "No app is connected with this code."
         : `"quizsubmit" sent to ${sent} app connection${sent === 1 ? "" : "s"}.`;
-  } catch {
-    status.textContent = "The quiz could not be submitted: the lab does not answer.";
+  } catch (error) {
+    status.textContent =
+      error instanceof Refused
+        ? "The quiz could not be submitted: this page no longer holds the code; New code issues another."
+        : "The quiz could not be submitted: the lab does not answer.";
   }
 }
 

@@ -1,8 +1,8 @@
 // The course server: the course page and the lab's JSON control API, which the course page,
 // the integration tests and the browser tests drive. The page's own calls (codes, notices,
-// quiz) are always there, codes and quiz limited per client; the rest, marked "control",
-// only when the lab is started with its control API on (tests do; a lab reachable by
-// phones does not).
+// quiz) are always there, codes and quiz limited per client, notices and quiz only for the
+// page holding the code's token; the rest, marked "control", only when the lab is started
+// with its control API on (tests do; a lab reachable by phones does not).
 //
 //   GET  /, /course.js, /course.css        the course page (coursePage.ts)
 //   GET  /api/qr.svg?text=T               the QR code of a text, as an SVG image
@@ -15,7 +15,8 @@
 //                                           connections: the app's verified connections open now
 //                                           quiz: the latest quiz event {event, at, status} or null,
 //                                           status "sent", "waiting for the app" or "not delivered"
-//   POST /api/quiz {code, event?}         → {sent}            "quizsubmit" (default) or "finishedquiz"
+//   POST /api/quiz {code, event?}         → {sent}            "quizsubmit" (default) or "finishedquiz",
+//                                           only with the code's "Authorization: Bearer <token>", else 403
 //   GET  /api/messages?mainsessionid=X    → {messages: [{type, sessionName, ls, body, at}]}   control
 //   GET  /api/uploads                     → {uploads: [{id, client, length, sha256, at}]}   control
 //   GET  /api/uploads/ID                  → the stored text itself                           control
@@ -81,6 +82,15 @@ export function newCode(): string {
 function cursorOf(value: string | null): number | null {
   if (value === null || value === "") return 0;
   return /^\d{1,15}$/.test(value) ? Number(value) : null;
+}
+
+/**
+ * Whether the request carries the token issued with the code. The same false for an unknown
+ * code, a missing token and a wrong one: nothing tells them apart.
+ */
+async function heldBy(control: LabControl, code: string, req: IncomingMessage): Promise<boolean> {
+  const token = bearerToken(req.headers.authorization);
+  return token !== null && (await control.holdsCode(code, token));
 }
 
 async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -165,9 +175,7 @@ export function createCourseServer(control: LabControl, options: CourseOptions =
             return sendJson(res, 201, await control.issueHeldCode());
           case "GET /api/notices": {
             const code = param("code");
-            const token = bearerToken(req.headers.authorization);
-            // The same answer for an unknown code and a wrong token: nothing tells them apart.
-            if (token === null || !(await control.holdsCode(code, token)))
+            if (!(await heldBy(control, code, req)))
               return sendJson(res, 403, { error: "only the course page holding the code reads its notices" });
             const after = cursorOf(url.searchParams.get("after"));
             if (after === null) return sendJson(res, 400, { error: "after must be a notice id" });
@@ -183,6 +191,9 @@ export function createCourseServer(control: LabControl, options: CourseOptions =
             if (typeof body.code !== "string" || (event !== "quizsubmit" && event !== "finishedquiz")) {
               return sendJson(res, 400, { error: 'expected {code, event?: "quizsubmit"|"finishedquiz"}' });
             }
+            // Ending a learner's test session is for the page holding the code, not for anyone who knows it.
+            if (!(await heldBy(control, body.code, req)))
+              return sendJson(res, 403, { error: "only the course page holding the code sends its quiz" });
             return sendJson(res, 200, { sent: await control.sendQuiz(body.code, event) });
           }
           case "GET /api/messages":

@@ -1,18 +1,17 @@
 // Quiz events reach the app, or the course page is told they did not. Each is kept in the
-// store until one of the app's connections acknowledges it (a Socket.IO acknowledgement, with
-// a time-out); whichever instance holds a connection verified with the code offers it the
-// events still waiting: at once, on the connection's verification, when another instance says
-// it kept one, and on a periodic sweep (which needs no Redis). A connection is offered each
-// event once, so a slow acknowledgement never makes the app end its session twice.
+// store until one of the app's connections acknowledges it (a Socket.IO acknowledgement);
+// whichever instance holds a connection verified with the code offers it the events still
+// waiting: at once, on the connection's verification, when another instance says it kept
+// one, and on a periodic sweep (which needs no Redis). The app ends its session on each
+// copy, so a copy goes out only while nothing says the app has it: a connection is offered
+// each event once, an acknowledgement counts however late it comes, and one that reached
+// this instance counts at once, before the store has recorded it.
 
 import type { Server, Socket } from "socket.io";
 import type { KeptQuiz, LabStorage, QuizRecord } from "../storage/types";
 
 /** A kept quiz event older than this is lost: it belongs to a session long over. */
 export const PENDING_QUIZ_MS = 2 * 60_000;
-
-/** How long a connection has to acknowledge a quiz event it was given. */
-export const QUIZ_ACK_MS = 5000;
 
 /** What the course page says of a quiz event. */
 export type QuizStatus = "sent" | "waiting for the app" | "not delivered";
@@ -33,21 +32,45 @@ export function heldSockets(io: Server, code: string): Socket[] {
 /** The kept events each connection was given; gone with the connection. */
 const offeredTo = new WeakMap<Socket, Set<number>>();
 
-/** Gives the connection a kept event unless it had it already; an acknowledgement marks it delivered. */
+/**
+ * The events acknowledged to this instance, per store, with when: the store records an
+ * acknowledgement a moment later, and an offer read from it before then must not go out.
+ * Kept as long as an event can wait; the store never hands out an older one.
+ */
+const acknowledged = new WeakMap<LabStorage, Map<number, number>>();
+
+function acknowledgedHere(storage: LabStorage): Map<number, number> {
+  const known = acknowledged.get(storage) ?? new Map<number, number>();
+  acknowledged.set(storage, known);
+  return known;
+}
+
+function markAcknowledged(storage: LabStorage, id: number, now: number): void {
+  const known = acknowledgedHere(storage);
+  // Ids grow with time: the oldest come first in the map.
+  for (const [old, at] of known) {
+    if (at > now - PENDING_QUIZ_MS) break;
+    known.delete(old);
+  }
+  known.set(id, now);
+}
+
+/** Gives the connection a kept event unless it had it already or the app took it; an acknowledgement marks it delivered. */
 function offer(storage: LabStorage, socket: Socket, code: string, quiz: KeptQuiz): void {
   const offered = offeredTo.get(socket) ?? new Set<number>();
   offeredTo.set(socket, offered);
-  if (offered.has(quiz.id)) return;
+  if (offered.has(quiz.id) || acknowledgedHere(storage).has(quiz.id)) return;
   offered.add(quiz.id);
-  const acknowledged = (error: unknown) => {
-    if (!error) void storage.quizDelivered(quiz.id).catch(() => {});
+  // No time-out: one would throw a late acknowledgement away, and the app's next connection
+  // would be handed the event it already acted on. The callback goes with the connection.
+  const onAck = () => {
+    markAcknowledged(storage, quiz.id, Date.now());
+    void storage.quizDelivered(quiz.id).catch(() => {});
   };
   // Local: not written to the adapter's stream, so that restoring the connection after a cut
   // does not replay it; the store, not the stream, hands out what is still waiting.
-  const timed = socket.timeout(QUIZ_ACK_MS);
-  if (quiz.event === "finishedquiz")
-    timed.emit("finishedquiz", JSON.stringify({ orviCode: code }), acknowledged);
-  else timed.emit("quizsubmit", acknowledged);
+  if (quiz.event === "finishedquiz") socket.emit("finishedquiz", JSON.stringify({ orviCode: code }), onAck);
+  else socket.emit("quizsubmit", onAck);
 }
 
 /** Offers the code's waiting events to the given connections of this instance. */

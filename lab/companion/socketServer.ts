@@ -27,7 +27,10 @@ export interface SocketLab {
   sendQuiz(code: string, event: QuizEvent): Promise<number>;
   /** The connections verified with the code that are open now, on any instance. */
   connections(code: string): Promise<number>;
-  /** Cuts every connection at the transport, as a network loss would; clients reconnect. */
+  /**
+   * Cuts every connection at the transport, as a network loss would (what had reached the
+   * lab is read first); clients reconnect.
+   */
   dropSockets(): number;
   /** Connections held by this instance. */
   heldConnections(): number;
@@ -62,6 +65,12 @@ const UNANSWERED_PAUSE_MS = 5000;
 
 /** Told to the other instances: a quiz event was kept for this code. */
 const QUIZ_KEPT = "quizkept";
+
+/**
+ * Runs `then` once the event loop has polled for input at least once more: bytes that had
+ * reached the host when this was called have been read by then.
+ */
+const afterInputRead = (then: () => void) => setImmediate(() => setImmediate(then));
 
 function parseOrviCode(arg: unknown): string | null {
   if (typeof arg !== "string") return null;
@@ -217,7 +226,12 @@ export async function startSocketServer(
     dropSockets() {
       if (!io) return 0;
       const sockets = [...io.sockets.sockets.values()];
-      for (const s of sockets) s.conn.close();
+      // A network loss takes what is on its way, not what has reached this host: what the
+      // peers sent before the cut (an acknowledgement above all) is read first. A closing
+      // connection would throw it away, and the app would be handed its quiz again.
+      afterInputRead(() => {
+        for (const s of sockets) s.conn.close();
+      });
       return sockets.length;
     },
     async stop() {

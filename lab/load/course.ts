@@ -1,6 +1,6 @@
 // The course page of one learner, as a client: it issues the ORVI code, polls the notices
 // every second as the page does (with the code's token, asking only for those after the last
-// it read), and sends the quiz a while after the app said its session
+// it read), and sends the quiz (with the same token) a while after the app said its session
 // started. A quiz refused for the moment (429 or 5xx, an instance gone) is sent again.
 
 export interface CoursePlan {
@@ -66,6 +66,7 @@ export async function quizWhenStarted(held: HeldCode, plan: CoursePlan): Promise
   while (Date.now() < end) {
     const sent = await call<{ sent: number }>(`${plan.courseUrl}/api/quiz`, {
       method: "POST",
+      headers: { Authorization: `Bearer ${held.token}` },
       body: JSON.stringify({ code }),
     });
     if (sent) return true;

@@ -60,7 +60,7 @@ for (const outage of OUTAGES) {
     expect(await events(lab, code)).toEqual(["orvicode", "sessionstarted", "orvicode"]);
     await expect(page.getByRole("heading", { name: "View Your Course" })).toBeVisible();
 
-    await lab.api("POST", "/api/quiz", { code });
+    await lab.quiz(code);
     await expect(page.getByRole("heading", { name: "Session Ended" })).toBeVisible();
     await expect
       .poll(() => events(lab, code))

@@ -36,7 +36,7 @@ afterAll(async () => {
   await cluster?.stop();
 });
 
-/** The tokens of the codes issued here, for the course page's reads of their notices. */
+/** The tokens of the codes issued here, for the course page's reads of their notices and its quizzes. */
 const tokens = new Map<string, string>();
 const api = async <T>(path: string, body?: unknown, code?: string): Promise<T> => {
   const r = await fetch(`${cluster.urls.course}${path}`, {
@@ -64,7 +64,7 @@ describe("a cluster of two instances behind the proxies", () => {
     const quizzes = vi.fn();
     socket.on("quizsubmit", quizzes);
     // Several quiz requests, so they are answered by both instances in turn.
-    for (let i = 0; i < 3; i++) expect(await api("/api/quiz", { code })).toEqual({ sent: 1 });
+    for (let i = 0; i < 3; i++) expect(await api("/api/quiz", { code }, code)).toEqual({ sent: 1 });
     await until("the quizzes", () => quizzes.mock.calls.length === 3);
     expect(socket.connected).toBe(true);
     socket.close();
@@ -148,7 +148,7 @@ describe("a cluster of two instances behind the proxies", () => {
     const holder = held.indexOf(1);
     expect(held.toSorted()).toEqual([0, 1]);
     await cluster.kill(holder);
-    await api("/api/quiz", { code });
+    await api("/api/quiz", { code }, code);
     await until("the quiz after the reconnection", () => hook.mock.calls.length === 1, 15_000);
     const orvicodes = (
       await api<{ notices: { event: string }[] }>(`/api/notices?code=${code}`, undefined, code)

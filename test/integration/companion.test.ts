@@ -194,13 +194,14 @@ describe("the notifier and companion socket against the lab", () => {
   });
 
   it("the course's quiz events reach the end-session hook of the code's connections only", async () => {
-    const code = await lab.control.issueCode();
+    const { code, token } = await lab.control.issueHeldCode();
     const c = await connectedClient(code);
     await until("verification", () => c.state.has_orvi_socket === true);
     const hook = vi.fn();
     setEndSessionHook(hook);
     const response = await fetch(`${lab.urls.course}/api/quiz`, {
       method: "POST",
+      headers: { Authorization: `Bearer ${token}` },
       body: JSON.stringify({ code, event: "finishedquiz" }),
     });
     expect(await response.json()).toEqual({ sent: 1 });

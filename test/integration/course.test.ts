@@ -149,13 +149,47 @@ describe("notices and the quiz", () => {
     const heard = new Promise<unknown[]>((resolve) => peer.once("quizsubmit", (...args) => resolve(args)));
     const res = await fetch(`${lab.urls.course}/api/quiz`, {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
+      headers: { "Content-Type": "application/json", ...asHolder(code).headers },
       body: JSON.stringify({ code }),
     });
     expect(await res.json()).toEqual({ sent: 1 });
     // No payload: only the acknowledgement the lab waits for.
     expect(await heard).toEqual([expect.any(Function)]);
     expect(otherHeard).toBe(false);
+  });
+
+  it("refuses a quiz without the code's own token, alike for each, and keeps nothing for the app", async () => {
+    const code = await issue();
+    const other = await issue();
+    const peer = await verifiedPeer(code);
+    let heard = 0;
+    peer.on("quizsubmit", () => heard++);
+    const answers = new Set<string>();
+    for (const authorization of [
+      undefined,
+      "Bearer",
+      `Basic ${tokens.get(code)}`,
+      `Bearer ${"A".repeat(43)}`,
+      `Bearer ${tokens.get(other)}`,
+    ]) {
+      const res = await fetch(`${lab.urls.course}/api/quiz`, {
+        method: "POST",
+        headers: authorization ? { Authorization: authorization } : {},
+        body: JSON.stringify({ code }),
+      });
+      answers.add(`${res.status} ${await res.text()}`);
+    }
+    expect([...answers]).toEqual(['403 {"error":"only the course page holding the code sends its quiz"}']);
+    // Nothing was kept either: no later verification or sweep could hand it out.
+    expect(await lab.control.latestQuiz(code)).toBeNull();
+    // The connection is still there to be told: the page holding the code reaches it.
+    const res = await fetch(`${lab.urls.course}/api/quiz`, {
+      method: "POST",
+      ...asHolder(code),
+      body: JSON.stringify({ code }),
+    });
+    expect(await res.json()).toEqual({ sent: 1 });
+    await expect.poll(() => heard).toBe(1);
   });
 });
 

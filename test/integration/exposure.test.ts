@@ -73,12 +73,13 @@ describe("a lab off loopback", () => {
     // Behind a second trusted proxy (TLS in front of the cluster's own), the client is still found.
     expect(await codes("10.0.0.1, 127.0.0.1")).toBe(429);
     expect(await codes("10.0.0.2")).toBe(201);
+    const { code, token } = await lab.control.issueHeldCode();
     const quiz = () =>
       call(
         "/api/quiz",
         "POST",
-        { "X-Forwarded-For": "10.0.0.3", ...VIA_PROXY },
-        JSON.stringify({ code: "NONE00" }),
+        { "X-Forwarded-For": "10.0.0.3", Authorization: `Bearer ${token}`, ...VIA_PROXY },
+        JSON.stringify({ code }),
       );
     expect([await quiz(), await quiz(), await quiz(), await quiz()]).toEqual([200, 200, 200, 429]);
   });

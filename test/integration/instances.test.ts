@@ -4,6 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startThrowawayRedis } from "../../lab/cluster/engines";
+import type { IssuedCode } from "../../lab/companion/courseTokens";
 import { type Lab, startLab, UPLOAD_PATH } from "../../lab/index";
 import { settings } from "../../src/config";
 import { setEndSessionHook } from "../../src/net/endSessionHook";
@@ -47,18 +48,22 @@ async function appOn(lab: Lab, code: string): Promise<NetClient> {
   return c;
 }
 
-const quiz = (lab: Lab, code: string) =>
-  fetch(`${lab.urls.course}/api/quiz`, { method: "POST", body: JSON.stringify({ code }) }).then(
-    (r) => r.json() as Promise<{ sent: number }>,
-  );
+/** The quiz as the course page holding the code sends it. */
+const quiz = (lab: Lab, { code, token }: IssuedCode) =>
+  fetch(`${lab.urls.course}/api/quiz`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ code }),
+  }).then((r) => r.json() as Promise<{ sent: number }>);
 
 describe("two instances on one database and one Redis", () => {
   it("a quiz sent on one instance reaches the app connected to the other, and its notices are seen by both", async () => {
-    const { code, token } = await a.control.issueHeldCode();
+    const held = await a.control.issueHeldCode();
+    const { code, token } = held;
     const c = await appOn(b, code);
     const hook = vi.fn();
     setEndSessionHook(hook);
-    expect(await quiz(a, code)).toEqual({ sent: 1 });
+    expect(await quiz(a, held)).toEqual({ sent: 1 });
     await until("the quiz", () => hook.mock.calls.length === 1);
     // The course page on the first instance sees the app connected to the second.
     const asHolder = { headers: { Authorization: `Bearer ${token}` } };
@@ -73,13 +78,14 @@ describe("two instances on one database and one Redis", () => {
   });
 
   it("a quiz that reaches no connection is delivered when the app's connection is verified again", async () => {
-    const code = await a.control.issueCode();
+    const held = await a.control.issueHeldCode();
+    const { code } = held;
     const c = await appOn(b, code);
     const hook = vi.fn();
     setEndSessionHook(hook);
     await b.control.stopSockets();
     await until("the disconnect", () => c.state.teskConn!.isconnected === false);
-    expect(await quiz(a, code)).toEqual({ sent: 0 });
+    expect(await quiz(a, held)).toEqual({ sent: 0 });
     await b.control.startSockets();
     await until("the kept quiz", () => hook.mock.calls.length === 1);
     // Delivered once: a later verification gets nothing more.
@@ -133,12 +139,12 @@ describe("a Redis restart under two instances", () => {
     };
     const [one, two] = await Promise.all([startLab(options), startLab(options)]);
     try {
-      const code = await one.control.issueCode();
-      const c = await appOn(two, code);
+      const held = await one.control.issueHeldCode();
+      const c = await appOn(two, held.code);
       const hook = vi.fn();
       setEndSessionHook(hook);
       await redis.halt();
-      const sent = quiz(one, code);
+      const sent = quiz(one, held);
       await new Promise((r) => setTimeout(r, 800));
       await redis.resume();
       // Counted or kept, the event reaches the app's connection, once.

@@ -1,6 +1,7 @@
 // A quiz event is kept until the app's connection acknowledges it, and the course page says
 // what became of it: "sent", "waiting for the app" or "not delivered". Through a Redis restart
-// under two instances it still reaches the app, once, and the page is told so.
+// under two instances it still reaches the app, once, and the page is told so; an app that
+// took it is not handed it again by its next connection.
 
 import { io, type Socket } from "socket.io-client";
 import { afterAll, describe, expect, it, vi } from "vitest";
@@ -46,8 +47,13 @@ async function silentPeer(lab: Lab, code: string): Promise<Socket> {
   return socket;
 }
 
-const quiz = (lab: Lab, code: string) =>
-  fetch(`${lab.urls.course}/api/quiz`, { method: "POST", body: JSON.stringify({ code }) });
+/** The quiz as the course page holding the code sends it. */
+const quiz = (lab: Lab, { code, token }: IssuedCode) =>
+  fetch(`${lab.urls.course}/api/quiz`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ code }),
+  });
 
 /** What the course page holding the code is told; the token is the one issued with the code. */
 async function pageSays(lab: Lab, { code, token }: IssuedCode): Promise<string | null> {
@@ -68,7 +74,7 @@ describe("what the course page says of a quiz", () => {
       const silent = await silentPeer(lab, code);
       const heard = vi.fn();
       silent.on("quizsubmit", heard);
-      expect(await (await quiz(lab, code)).json()).toEqual({ sent: 1 });
+      expect(await (await quiz(lab, held)).json()).toEqual({ sent: 1 });
       await until("the silent peer's copy", () => heard.mock.calls.length === 1);
       expect(await pageSays(lab, held)).toBe("waiting for the app");
 
@@ -79,7 +85,7 @@ describe("what the course page says of a quiz", () => {
       await expect.poll(() => pageSays(lab, held)).toBe("sent");
       app.state.teskConn!.close();
 
-      await quiz(lab, code);
+      await quiz(lab, held);
       expect(await pageSays(lab, held)).toBe("waiting for the app");
       // The store's sweep, run as if its time had passed.
       await lab.storage.pendingQuizCodes(Date.now() + PENDING_QUIZ_MS);
@@ -107,7 +113,7 @@ describe("what the course page says of a quiz", () => {
       const hook = vi.fn();
       setEndSessionHook(hook);
       await redis.halt();
-      const answered = await quiz(one, code);
+      const answered = await quiz(one, held);
       expect(answered.status).toBe(200);
       await until("the quiz while Redis is away", () => hook.mock.calls.length === 1);
       await expect.poll(() => pageSays(one, held)).toBe("sent");
@@ -119,6 +125,67 @@ describe("what the course page says of a quiz", () => {
     } finally {
       await Promise.all([one.stop(), two.stop()]);
       await redis.stop();
+    }
+  });
+});
+
+describe("a quiz the app took, and the app's next connection", () => {
+  /** The app on a fresh lab, its connection verified; the hook counts what ends its session. */
+  async function appWithQuiz(onQuiz: (lab: Lab) => void) {
+    const lab = await startLab({ ports: ZERO_PORTS, dbFile: ":memory:", controlApi: true });
+    const held = await lab.control.issueHeldCode();
+    const app = await appOn(lab, held.code);
+    const hook = vi.fn(() => onQuiz(lab));
+    setEndSessionHook(hook);
+    const reverified = () =>
+      until(
+        "the next verification",
+        async () => (await lab.control.notices(held.code)).filter((n) => n.event === "orvicode").length === 2,
+      );
+    return { lab, held, app, hook, reverified };
+  }
+
+  it("a cut the moment the app took it: its acknowledgement, already here, still counts", async () => {
+    let cuts = 0;
+    const { lab, held, app, hook, reverified } = await appWithQuiz((lab) => {
+      if (cuts++ === 0) lab.control.dropSockets();
+    });
+    try {
+      expect(await (await quiz(lab, held)).json()).toEqual({ sent: 1 });
+      await reverified();
+      await expect.poll(() => pageSays(lab, held)).toBe("sent");
+      // What the verification hands out follows it at once.
+      await new Promise((r) => setTimeout(r, 200));
+      expect(hook).toHaveBeenCalledTimes(1);
+      app.state.teskConn!.close();
+    } finally {
+      await lab.stop();
+    }
+  });
+
+  it("its acknowledgement not yet in the store when the next connection is verified", async () => {
+    const { lab, held, app, hook, reverified } = await appWithQuiz((lab) => lab.control.dropSockets());
+    // The store records the acknowledgement only once the app has verified again.
+    const record = lab.storage.quizDelivered;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    lab.storage.quizDelivered = async (id) => {
+      await released;
+      return record(id);
+    };
+    try {
+      await quiz(lab, held);
+      await reverified();
+      // What the verification hands out follows it at once.
+      await new Promise((r) => setTimeout(r, 200));
+      release();
+      await expect.poll(() => pageSays(lab, held)).toBe("sent");
+      expect(hook).toHaveBeenCalledTimes(1);
+      app.state.teskConn!.close();
+    } finally {
+      await lab.stop();
     }
   });
 });

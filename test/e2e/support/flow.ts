@@ -88,7 +88,7 @@ export async function uploadDone(page: Page, uploadsSeen: () => number, count: n
  */
 export async function submitQuiz(page: Page, lab: LabClient, code: string): Promise<void> {
   for (let tries = 0; tries < 20; tries++) {
-    const { sent } = await lab.api<{ sent: number }>("POST", "/api/quiz", { code });
+    const { sent } = await lab.quiz(code);
     if (sent > 0) return;
     await page.clock.runFor(1000);
     await page.waitForTimeout(50);

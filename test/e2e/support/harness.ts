@@ -28,6 +28,8 @@ export interface LabClient {
   issueCode(): Promise<string>;
   /** The token that lets a course page read the notices of a code issueCode gave. */
   courseToken(code: string): string | undefined;
+  /** The quiz event for a code issueCode gave, sent as the course page holding it sends it. */
+  quiz(code: string, event?: "quizsubmit" | "finishedquiz"): Promise<{ sent: number }>;
 }
 
 /** A client of a lab's control API, for the lab at these addresses. */
@@ -55,6 +57,10 @@ export function labClient(urls: LabUrls, hosts: Record<keyof LabUrls, string>): 
       return code;
     },
     courseToken: (code) => tokens.get(code),
+    quiz: (code, event) =>
+      api("POST", "/api/quiz", event ? { code, event } : { code }, {
+        Authorization: `Bearer ${tokens.get(code)}`,
+      }),
   };
 }
 
