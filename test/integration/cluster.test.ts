@@ -178,7 +178,7 @@ describe("a cluster of two instances behind the proxies", () => {
     await verified;
     const quizzes = vi.fn();
     learner.on("quizsubmit", quizzes);
-    expect(await api("/api/quiz", { code })).toEqual({ sent: 1 });
+    expect(await api("/api/quiz", { code }, code)).toEqual({ sent: 1 });
     await until("the quiz", () => quizzes.mock.calls.length === 1);
     learner.close();
   }, 45_000);
