@@ -102,8 +102,10 @@ const toUpload = (r: Record<string, string | number>): UploadSummary => ({
 
 export async function openPgStorage(url: string, poolSize = 10): Promise<LabStorage> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
-  // An idle client losing its server (a restart) must not end the process; the pool replaces it.
+  // A client losing its server (a restart) must not end the process: idle, the pool replaces
+  // it; checked out, the query in hand rejects and the pool drops the client on its release.
   pool.on("error", () => {});
+  pool.on("connect", (client) => client.on("error", () => {}));
   try {
     await migrate(pool);
   } catch (error) {

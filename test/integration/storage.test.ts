@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import pg from "pg";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { expireOld } from "../../lab/storage/expiry";
 import { openPgStorage } from "../../lab/storage/postgres";
@@ -243,5 +244,33 @@ describe("migrations", () => {
     expect(await s.addMessage(message({ mainsessionid: "oldrun" }))).toBe(false);
     const quiz = await s.addPendingQuiz("ABC234", "quizsubmit");
     expect(await s.waitingQuizzes("ABC234", 0)).toEqual([{ id: quiz, event: "quizsubmit" }]);
+  });
+});
+
+describe("PostgreSQL cutting its connections", () => {
+  it("mid-transaction, fails the calls in hand and leaves the storage working", async () => {
+    const url = await freshDatabase();
+    const storage = await openPgStorage(url);
+    stores.push(storage);
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    const upload = { client: "127.0.0.1", length: 100_000, sha256: "0".repeat(64) };
+    const text = "x".repeat(100_000);
+    // More calls than the pool has clients, so some hold a client inside a transaction as the
+    // server ends every connection (what a restart does to them).
+    const inHand = Array.from({ length: 40 }, (_, i) =>
+      storage
+        .finishUpload(`cut-${i}`, upload, text, () => "{}")
+        .then(
+          () => "stored",
+          () => "failed",
+        ),
+    );
+    await admin.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()",
+    );
+    await admin.end();
+    expect(new Set(await Promise.all(inHand))).toContain("failed");
+    await expect(storage.finishUpload("after", upload, text, () => "{}")).resolves.toMatchObject(upload);
   });
 });
