@@ -5,6 +5,7 @@
 
 import { bodyTimeoutMs } from "../timeouts";
 import type { Dispatch, HttpCallbacks, HttpClient, HttpResponse, PutCallbacks } from "../types";
+import { PIECE_CHARS, utf8InPieces } from "./textBytes";
 
 /** Wraps callbacks so that only the first outcome is delivered, through dispatch. */
 export function settleOnce(
@@ -135,7 +136,15 @@ function xhrPut(
   xhr.onerror = () => once.onFailure({ reason: "connection failed" });
   xhr.onabort = () => once.onFailure({ reason: "aborted" });
   xhr.ontimeout = () => once.onFailure({ reason: "timed out" });
-  xhr.send(body === "" ? null : body);
+  if (body.length <= PIECE_CHARS) {
+    xhr.send(body === "" ? null : body);
+    return;
+  }
+  // A long body as its bytes, encoded over several tasks: the same bytes, no second-long task.
+  // A text body without a type of its own goes as text/plain, as the text itself would.
+  if (!headers.some(([name]) => name.toLowerCase() === "content-type"))
+    xhr.setRequestHeader("Content-Type", "text/plain;charset=UTF-8");
+  utf8InPieces(body, (bytes) => xhr.send(bytes));
 }
 
 export function createWebHttp(dispatch: Dispatch): HttpClient {
