@@ -6,6 +6,7 @@
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { createAnalysisServer } from "./analysis/server";
 import { createCourseServer, type LabControl, newCode } from "./companion/courseServer";
+import { quizStatus } from "./companion/quizDelivery";
 import { type SocketLab, startSocketServer } from "./companion/socketServer";
 import { loadReplay } from "./headband/replay";
 import { recordingSource, streamThinkGear, tgFileSource } from "./headband/thinkgearStream";
@@ -47,7 +48,12 @@ export interface LabOptions {
   controlApi?: boolean;
   /** Codes and quiz events one client may ask the course server for per minute. */
   perMinute?: number;
-  /** Peers whose X-Forwarded-For names the client: the cluster's proxies. */
+  /**
+   * The secret the cluster's own proxies send in X-Lab-Proxy: only requests carrying it have
+   * their X-Forwarded-For believed. None: every client is its peer address.
+   */
+  proxySecret?: string;
+  /** Further proxies (by address) in the forwarded chain, skipped when naming the client. */
   trustedProxies?: readonly string[];
   /** The start of this instance's socket session ids, by which the cluster's proxy routes them. */
   sessionTag?: string;
@@ -87,13 +93,15 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   const storage = await openStorage(options.dbFile ?? ".lab/lab.sqlite");
   const servers: Server[] = [];
   let sockets: SocketLab | null = null;
+  const proxyTrust = { secret: options.proxySecret, proxies: options.trustedProxies };
   try {
-    const upload = createUploadServer(storage, { trustedProxies: options.trustedProxies });
+    const upload = createUploadServer(storage, { proxyTrust });
     const analysis = createAnalysisServer(storage);
     sockets = await startSocketServer(storage, ports.socket, {
       host,
       redisUrl: options.redisUrl,
       sessionTag: options.sessionTag,
+      proxySecret: options.proxySecret,
     });
     const socketLab = sockets;
     const control: LabControl = {
@@ -105,6 +113,10 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       hasCode: (code) => storage.hasCode(code),
       notices: (code) => storage.notices(code),
       connections: (code) => socketLab.connections(code),
+      latestQuiz: async (code) => {
+        const [quiz] = await storage.quizzes(code, 1);
+        return quiz ? { event: quiz.event, at: quiz.at, status: quizStatus(quiz, Date.now()) } : null;
+      },
       sendQuiz: (code, event = "quizsubmit") => socketLab.sendQuiz(code, event),
       messages: (run) => storage.messages(run),
       uploads: () => storage.uploads(),
@@ -131,7 +143,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       createCourseServer(control, {
         controlApi: options.controlApi,
         perMinute: options.perMinute,
-        trustedProxies: options.trustedProxies,
+        proxyTrust,
       }),
     );
     if (options.appDir) {

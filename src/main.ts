@@ -36,6 +36,7 @@ import {
 } from "./platform/web/basics";
 import { createIndexedDbStore, createWebNetwork } from "./platform/web/durable";
 import { createWebHttp } from "./platform/web/http";
+import { createIndexedDbJournal } from "./platform/web/journalStore";
 import { createLazyCharts } from "./platform/web/lazyCharts";
 import { createWebQrScanner } from "./platform/web/qr";
 import { createSocketIoFactory } from "./platform/web/sockets";
@@ -74,6 +75,7 @@ const platform: Platform = {
   store: createWebStore(log),
   // IndexedDB in the browser and in the phone's WebView alike; the WebView keeps it with the app's data.
   durable: createIndexedDbStore(dispatch, log),
+  journal: createIndexedDbJournal(dispatch, log),
   network: createWebNetwork(dispatch),
   sound: createWebSound({ "audio/done.mp3": doneUrl, "audio/error.mp3": errorUrl }, log),
   keepAwake: native ? createNativeKeepAwake(log) : createWebKeepAwake(log),

@@ -3,6 +3,7 @@
 // addresses for the two, throwaway ones are started and removed again at stop().
 
 import { type ChildProcess, fork } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import type { Server } from "node:http";
 import { fileURLToPath } from "node:url";
 import { close, LOOPBACK, listen } from "../http/listen";
@@ -20,6 +21,8 @@ export interface InstanceSettings {
   controlApi?: boolean;
   perMinute?: number;
   sessionTag: string;
+  /** What the cluster's proxies prove themselves with to the instances. */
+  proxySecret: string;
 }
 
 export interface ClusterOptions {
@@ -78,6 +81,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const engines: Engine[] = [];
   const children: ChildProcess[] = [];
   const proxies: Server[] = [];
+  const proxySecret = randomBytes(32).toString("base64url");
   const stopAll = async () => {
     await Promise.all(proxies.filter((p) => p.listening).map(close));
     await Promise.all(
@@ -114,6 +118,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
           controlApi: options.controlApi,
           perMinute: options.perMinute,
           sessionTag: stickyTag(i),
+          proxySecret,
         }).then((s) => {
           children.push(s.child);
           return s;
@@ -134,6 +139,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       const proxy = createBalancer(
         () => started.map((s, i) => (alive[i] ? s.urls[name] : null)),
         options.tls,
+        proxySecret,
       );
       proxies.push(proxy);
       const port = await listen(proxy, options.ports[name] ?? 0, host, name);

@@ -13,8 +13,8 @@ const lab = await startLab({
   appDir: settings.appDir,
   controlApi: settings.controlApi,
   perMinute: settings.perMinute,
-  // Only the cluster's own proxies reach these loopback ports.
-  trustedProxies: ["127.0.0.1"],
+  // Any local process reaches these loopback ports: only the proxies' secret proves a proxy.
+  proxySecret: settings.proxySecret,
   sessionTag: settings.sessionTag,
 });
 process.send?.({ ready: lab.urls });

@@ -3,7 +3,8 @@
 // the instance that made it: each instance starts its session ids with its own tag
 // (`stickyTag`), so the proxy routes a request naming a session by that tag and keeps no
 // table of its own. Requests without a session go round the live instances in turn.
-// X-Forwarded-For carries the client's address to the instances, which trust it from here.
+// X-Forwarded-For carries the client's address to the instances, which believe it only beside
+// the cluster's proxy secret (X-Lab-Proxy), set here over whatever the client sent.
 
 import { readFileSync } from "node:fs";
 import {
@@ -15,6 +16,7 @@ import {
 import { createServer as createHttpsServer } from "node:https";
 import type { Duplex } from "node:stream";
 import { createProxyServer } from "http-proxy-3";
+import { PROXY_SECRET_HEADER } from "../http/proxyTrust";
 
 /** The instances' addresses of one server ("http://127.0.0.1:port"), by instance number; null while one is down. */
 export type Targets = () => ReadonlyArray<string | null>;
@@ -33,8 +35,18 @@ function sessionInstance(url: string | undefined): number | null {
   return tag ? Number(tag[1]) : null;
 }
 
-export function createBalancer(targets: Targets, tls?: TlsFiles): Server {
+export function createBalancer(targets: Targets, tls?: TlsFiles, proxySecret?: string): Server {
   const proxy = createProxyServer({ xfwd: true, proxyTimeout: 120_000 });
+  // A client's own X-Lab-Proxy never passes: it is replaced, or removed without a secret.
+  const prove = (proxyReq: {
+    setHeader(name: string, value: string): void;
+    removeHeader(name: string): void;
+  }) => {
+    if (proxySecret) proxyReq.setHeader(PROXY_SECRET_HEADER, proxySecret);
+    else proxyReq.removeHeader(PROXY_SECRET_HEADER);
+  };
+  proxy.on("proxyReq", prove);
+  proxy.on("proxyReqWs", prove);
   let turn = 0;
 
   const pick = (req: IncomingMessage): string | null => {

@@ -140,7 +140,7 @@ function labAnswers(answers) {
 async function poll() {
   const mine = generation;
   try {
-    const { notices, connections } = await api("GET", `/api/notices?code=${encodeURIComponent(code)}`);
+    const { notices, connections, quiz } = await api("GET", `/api/notices?code=${encodeURIComponent(code)}`);
     if (mine !== generation) return;
     labAnswers(true);
     if (notices.length !== shown) {
@@ -151,6 +151,8 @@ async function poll() {
       showProgress(notices);
     }
     byId("app-status").textContent = appStatus(notices, connections);
+    // "sent", "waiting for the app" or "not delivered": what became of the latest quiz.
+    byId("quiz-delivery").textContent = quiz ? quiz.status : "–";
   } catch {
     if (mine === generation) labAnswers(false);
   } finally {
@@ -211,7 +213,7 @@ function useCode(next) {
   shown = 0;
   byId("notices").replaceChildren();
   byId("no-notices").hidden = false;
-  for (const id of ["next-strategy", "best-strategy", "report"]) byId(id).textContent = "–";
+  for (const id of ["next-strategy", "best-strategy", "report", "quiz-delivery"]) byId(id).textContent = "–";
   byId("app-status").textContent = "not connected yet";
   byId("quiz-status").textContent = "";
   byId("code").textContent = code;

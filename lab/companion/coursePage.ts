@@ -56,6 +56,7 @@ export const COURSE_PAGE = `<!doctype html>
       <dt>Next strategy</dt><dd id="next-strategy">–</dd>
       <dt>Best strategy</dt><dd id="best-strategy">–</dd>
       <dt>Report</dt><dd id="report">–</dd>
+      <dt>Quiz</dt><dd id="quiz-delivery">–</dd>
     </dl>
     <h2 id="quiz-title" class="quiz-title">Quiz</h2>
     <p class="hint">Submitting the quiz ends the app's running test session.</p>

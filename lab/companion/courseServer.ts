@@ -8,8 +8,10 @@
 //   GET  /api/qr.svg?text=T               the QR code of a text, as an SVG image
 //   POST /api/codes                       → {code}            a fresh 6-character ORVI code
 //   GET  /api/codes/X                     → {code} if issued, else 404
-//   GET  /api/notices?code=X              → {notices: [{event, arg, at}], connections}
+//   GET  /api/notices?code=X              → {notices: [{event, arg, at}], connections, quiz}
 //                                           connections: the app's verified connections open now
+//                                           quiz: the latest quiz event {event, at, status} or null,
+//                                           status "sent", "waiting for the app" or "not delivered"
 //   POST /api/quiz {code, event?}         → {sent}            "quizsubmit" (default) or "finishedquiz"
 //   GET  /api/messages?mainsessionid=X    → {messages: [{type, sessionName, ls, body, at}]}   control
 //   GET  /api/uploads                     → {uploads: [{id, client, length, sha256, at}]}   control
@@ -24,10 +26,12 @@ import { randomInt } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import { type AnalysisFaults, checkAnalysisFaults } from "../analysis/faults";
 import { guard, preflight, sendHtml, sendJson } from "../http/answers";
-import { BodyTooLarge, clientAddress, readBody } from "../http/requests";
+import { clientAddress, type ProxyTrust } from "../http/proxyTrust";
+import { BodyTooLarge, readBody } from "../http/requests";
 import type { LabStorage, StoredMessage } from "../storage/types";
 import { checkUploadFaults, type UploadFaults } from "../upload/faults";
 import { infoPage, serveCoursePage } from "./coursePage";
+import type { QuizStatus } from "./quizDelivery";
 import { createRateLimiter } from "./rateLimit";
 import type { QuizEvent } from "./socketServer";
 
@@ -40,6 +44,8 @@ export interface LabControl {
   notices(code: string): ReturnType<LabStorage["notices"]>;
   /** The app's connections verified with the code open now, on any instance. */
   connections(code: string): Promise<number>;
+  /** The code's latest quiz event and what became of it; null when none was sent. */
+  latestQuiz(code: string): Promise<{ event: QuizEvent; at: number; status: QuizStatus } | null>;
   sendQuiz(code: string, event?: QuizEvent): Promise<number>;
   messages(mainsessionid: string): Promise<StoredMessage[]>;
   uploads(): ReturnType<LabStorage["uploads"]>;
@@ -75,8 +81,8 @@ export interface CourseOptions {
   controlApi?: boolean;
   /** Codes and quiz events each client may ask for per minute. */
   perMinute?: number;
-  /** Peers whose X-Forwarded-For names the client (the cluster's proxies). */
-  trustedProxies?: readonly string[];
+  /** How the cluster's own proxies are told from other peers, whose X-Forwarded-For is ignored. */
+  proxyTrust?: ProxyTrust;
 }
 
 /** Enough for a teacher's page reloaded now and then, not for a script issuing codes in bulk. */
@@ -106,6 +112,8 @@ export function createCourseServer(control: LabControl, options: CourseOptions =
   };
   return createServer(
     guard(async (req, res) => {
+      // First of all: takes the proxy's secret off the request.
+      const client = clientAddress(req, options.proxyTrust ?? {});
       if (preflight(req, res)) return;
       const url = URL.parse(req.url ?? "/", "http://lab");
       if (!url) return sendJson(res, 400, { error: "malformed request target" });
@@ -114,10 +122,7 @@ export function createCourseServer(control: LabControl, options: CourseOptions =
       const param = (name: string) => url.searchParams.get(name) ?? "";
       const open = PUBLIC_ROUTES.has(route) || /^GET \/api\/codes\/[^/]+$/.test(route);
       if (!options.controlApi && !open) return sendJson(res, 404, { error: "not found" });
-      if (
-        LIMITED_ROUTES.has(route) &&
-        !limits.take(`${route} ${clientAddress(req, options.trustedProxies ?? [])}`)
-      ) {
+      if (LIMITED_ROUTES.has(route) && !limits.take(`${route} ${client}`)) {
         req.resume();
         return sendJson(
           res,
@@ -143,6 +148,7 @@ export function createCourseServer(control: LabControl, options: CourseOptions =
             return sendJson(res, 200, {
               notices: await control.notices(param("code")),
               connections: await control.connections(param("code")),
+              quiz: await control.latestQuiz(param("code")),
             });
           case "POST /api/quiz": {
             const body = await jsonBody(req);

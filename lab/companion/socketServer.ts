@@ -1,14 +1,18 @@
 // The companion system's socket server. Codes are those the course server issued; notices are
-// recorded per verified code, in order, as raw text. With a Redis address, instances share
-// their rooms through the Redis Streams adapter (socketCluster.ts), so a quiz sent on one
-// instance reaches a connection held by another.
+// recorded per verified code, in order, as raw text. Quiz events are kept until the app
+// acknowledges them (quizDelivery.ts). With a Redis address, instances share their rooms
+// through the Redis Streams adapter (socketCluster.ts): one counts the connections another
+// holds and tells it of a quiz event it kept; while Redis is away, each instance still finds
+// kept events in the shared store.
 
 import { randomBytes } from "node:crypto";
-import { createServer, type Server as HttpServer } from "node:http";
+import { createServer, type Server as HttpServer, type IncomingMessage } from "node:http";
 import { Server, type Socket } from "socket.io";
 import { guard, preflight, sendJson } from "../http/answers";
 import { close, LOOPBACK, listen } from "../http/listen";
+import { takeProxyProof } from "../http/proxyTrust";
 import type { LabStorage, QuizEvent } from "../storage/types";
+import { heldSockets, offerWaiting, room, sweepWaiting } from "./quizDelivery";
 import { type ClusterLink, joinCluster } from "./socketCluster";
 
 export type { QuizEvent };
@@ -16,8 +20,8 @@ export type { QuizEvent };
 export interface SocketLab {
   readonly port: number;
   /**
-   * Sends a quiz event to every connection verified with the code, on any instance; returns
-   * their number. One that reaches none is kept and sent when the code is next verified.
+   * Keeps a quiz event for the code and offers it to every connection verified with it, on
+   * any instance; returns their number. It waits in the store until one acknowledges it.
    */
   sendQuiz(code: string, event: QuizEvent): Promise<number>;
   /** The connections verified with the code that are open now, on any instance. */
@@ -38,10 +42,9 @@ export interface SocketOptions {
   redisUrl?: string;
   /** Starts every session id, so the cluster's proxy sends a session's requests here. */
   sessionTag?: string;
+  /** The cluster's proxy secret, taken off every request before Socket.IO keeps its headers. */
+  proxySecret?: string;
 }
-
-/** A kept quiz event older than this is dropped: it belongs to a session long over. */
-export const PENDING_QUIZ_MS = 2 * 60_000;
 
 /** How often each instance of a cluster looks for kept quiz events for its connections. */
 const SWEEP_MS = 1000;
@@ -49,7 +52,11 @@ const SWEEP_MS = 1000;
 /** How long instances are given to say which connections they hold. */
 const FETCH_TIMEOUT_MS = 1500;
 
-const room = (code: string) => `code:${code}`;
+/** After instances did not answer, how long counts are this instance's own, without asking. */
+const UNANSWERED_PAUSE_MS = 5000;
+
+/** Told to the other instances: a quiz event was kept for this code. */
+const QUIZ_KEPT = "quizkept";
 
 function parseOrviCode(arg: unknown): string | null {
   if (typeof arg !== "string") return null;
@@ -59,15 +66,6 @@ function parseOrviCode(arg: unknown): string | null {
   } catch {
     return null;
   }
-}
-
-function emitQuiz(
-  target: { emit(event: string, ...args: unknown[]): unknown },
-  code: string,
-  event: QuizEvent,
-) {
-  if (event === "finishedquiz") target.emit("finishedquiz", JSON.stringify({ orviCode: code }));
-  else target.emit("quizsubmit");
 }
 
 function attach(io: Server, storage: LabStorage): void {
@@ -87,8 +85,7 @@ function attach(io: Server, storage: LabStorage): void {
         socket.join(room(claimed));
         await storage.addNotice(claimed, { event, arg: args[0] as string });
         socket.emit("orvicodeverified");
-        for (const kept of await storage.takePendingQuizzes(claimed, Date.now() - PENDING_QUIZ_MS))
-          emitQuiz(socket, claimed, kept);
+        await offerWaiting(storage, [socket], claimed);
         return;
       }
       // Only a verified connection speaks for a code.
@@ -128,7 +125,15 @@ export async function startSocketServer(
     const socketIo = new Server(server, { cors: { origin: true }, ...cluster?.serverOptions });
     const tag = options.sessionTag;
     if (tag) socketIo.engine.generateId = () => `${tag}${randomBytes(15).toString("base64url")}`;
+    socketIo.engine.use((req: IncomingMessage, _res: unknown, next: () => void) => {
+      takeProxyProof(req, options.proxySecret);
+      next();
+    });
     attach(socketIo, storage);
+    socketIo.on(QUIZ_KEPT, (code: unknown) => {
+      if (typeof code === "string")
+        void offerWaiting(storage, heldSockets(socketIo, code), code).catch(() => {});
+    });
     try {
       boundPort = await listen(server, boundPort, options.host ?? LOOPBACK, "socket");
     } catch (error) {
@@ -141,23 +146,22 @@ export async function startSocketServer(
     link = cluster;
     // In a cluster a count of none may be wrong (Redis just came back and not every instance
     // has subscribed again), so kept events go to whichever instance holds a connection.
-    if (cluster) sweeper = setInterval(() => void sweep(socketIo).catch(() => {}), SWEEP_MS).unref();
-  };
-
-  const sweep = async (socketIo: Server) => {
-    for (const code of await storage.pendingQuizCodes(Date.now() - PENDING_QUIZ_MS)) {
-      if (!socketIo.sockets.adapter.rooms.get(room(code))?.size) continue;
-      for (const kept of await storage.takePendingQuizzes(code, Date.now() - PENDING_QUIZ_MS))
-        emitQuiz(socketIo.to(room(code)), code, kept);
-    }
+    if (cluster)
+      sweeper = setInterval(() => void sweepWaiting(storage, socketIo).catch(() => {}), SWEEP_MS).unref();
   };
   await start();
 
-  /** Connections verified with the code across the cluster; null when an instance did not answer. */
+  let unansweredUntil = 0;
+  /**
+   * Connections verified with the code across the cluster; null when that cannot be known in
+   * time (Redis away, an instance silent), and for a while after, so requests stay quick.
+   */
   const reach = async (socketIo: Server, code: string): Promise<number | null> => {
+    if (link && (!link.ready() || Date.now() < unansweredUntil)) return null;
     try {
       return (await socketIo.in(room(code)).timeout(FETCH_TIMEOUT_MS).fetchSockets()).length;
     } catch {
+      unansweredUntil = Date.now() + UNANSWERED_PAUSE_MS;
       return null;
     }
   };
@@ -171,31 +175,17 @@ export async function startSocketServer(
     },
     async connections(code) {
       if (!io) return 0;
-      // An instance that does not answer in time: count what this one holds.
-      return (await reach(io, code)) ?? io.sockets.adapter.rooms.get(room(code))?.size ?? 0;
+      return (await reach(io, code)) ?? heldSockets(io, code).length;
     },
     async sendQuiz(code, event) {
+      // Kept first: whatever happens next, the event waits in the store for an acknowledgement.
+      await storage.addPendingQuiz(code, event);
       const socketIo = io;
       if (!socketIo) return 0;
-      // An instance that died holds no connection, but is asked until the others notice;
-      // ask again rather than count it.
-      let count = await reach(socketIo, code);
-      for (let i = 0; count === null && i < 3; i++) {
-        await new Promise((r) => setTimeout(r, link?.heartbeatMs ?? 0));
-        count = await reach(socketIo, code);
-      }
-      if (count) {
-        emitQuiz(socketIo.to(room(code)), code, event);
-        return count;
-      }
-      // No connection now (its instance died and it is reconnecting elsewhere): keep the
-      // event for its verification, unless it verified in the meantime.
-      await storage.addPendingQuiz(code, event);
-      if (await reach(socketIo, code)) {
-        for (const kept of await storage.takePendingQuizzes(code, Date.now() - PENDING_QUIZ_MS))
-          emitQuiz(socketIo.to(room(code)), code, kept);
-      }
-      return 0;
+      const held = heldSockets(socketIo, code);
+      await offerWaiting(storage, held, code);
+      if (link?.ready()) socketIo.serverSideEmit(QUIZ_KEPT, code);
+      return (await reach(socketIo, code)) ?? held.length;
     },
     heldConnections: () => io?.sockets.sockets.size ?? 0,
     dropSockets() {

@@ -3,7 +3,7 @@
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 
-/** CORS for the browser build on another loopback port; Range must be readable by scripts. */
+/** CORS for the browser build on another loopback port; Range and Retry-After must be readable by scripts. */
 export function cors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader("Access-Control-Allow-Origin", req.headers.origin ?? "*");
   res.setHeader("Vary", "Origin");
@@ -13,7 +13,7 @@ export function cors(req: IncomingMessage, res: ServerResponse): void {
     req.headers["access-control-request-headers"] ??
       "Content-Type, Content-Range, Content-Encoding, X-Upload-Content-Type",
   );
-  res.setHeader("Access-Control-Expose-Headers", "Range");
+  res.setHeader("Access-Control-Expose-Headers", "Range, Retry-After");
   res.setHeader("Access-Control-Max-Age", "600");
 }
 

@@ -1,5 +1,4 @@
-// How lab servers read a request: the body up to a limit, and the client's address behind the
-// cluster's own proxies.
+// How lab servers read a request body: whole, up to a limit.
 
 import type { IncomingMessage } from "node:http";
 
@@ -23,21 +22,4 @@ export function readBody(req: IncomingMessage, limit: number): Promise<string> {
     req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
     req.on("error", reject);
   });
-}
-
-/**
- * The client's address: the peer's own, or, when the peer is one of `trustedProxies`, the
- * address X-Forwarded-For names nearest to us that is not itself a trusted proxy (a
- * client may write anything into the header; only what our proxies added counts).
- */
-export function clientAddress(req: IncomingMessage, trustedProxies: readonly string[]): string {
-  const peer = req.socket.remoteAddress ?? "?";
-  if (!trustedProxies.includes(peer)) return peer;
-  const forwarded = req.headers["x-forwarded-for"];
-  const chain = (Array.isArray(forwarded) ? forwarded.join(",") : (forwarded ?? ""))
-    .split(",")
-    .map((a) => a.trim())
-    .filter(Boolean);
-  for (let i = chain.length - 1; i >= 0; i--) if (!trustedProxies.includes(chain[i])) return chain[i];
-  return chain[0] ?? peer;
 }

@@ -7,8 +7,7 @@
 
 import { createHash } from "node:crypto";
 import { type AppState, createAppState } from "../../src/app/AppState";
-import { hostUrl } from "../../src/config";
-import { notifyServer } from "../../src/net/notifier";
+import { analysisUrl, notifyServer } from "../../src/net/notifier";
 import { Outbox } from "../../src/net/outbox/Outbox";
 import { takeSessionEndSnapshot } from "../../src/net/outbox/sessionEndSends";
 import { initORVISocket } from "../../src/net/TeskWSConn";
@@ -124,7 +123,7 @@ function startOutbox(state: AppState): Outbox {
   // The outbox takes the platform as it is made: this one with the learner's own store.
   installPlatform({ ...shared, durable: createMemoryDurable() });
   const box = new Outbox({
-    analysisUrl: () => `${hostUrl(state.currentUser.server)}/data/new`,
+    analysisUrl: () => analysisUrl(state.currentUser.server),
     forward: (_runId, event, metadata) => state.teskConn?.notifyClients(event, metadata),
   });
   installPlatform(shared);

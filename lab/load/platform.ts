@@ -8,6 +8,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { randomInt } from "node:crypto";
 import { Agent } from "node:http";
 import { isLoopbackHost } from "../../src/config";
+import { MemoryJournal } from "../../src/platform/memoryJournal";
 import type {
   Dispatch,
   DurableRecord,
@@ -141,6 +142,7 @@ export function createLoadPlatform<C>(): LoadPlatform<C> {
     qr: unavailable("qr"),
     headband: unavailable("headband"),
     durable: createMemoryDurable(),
+    journal: new MemoryJournal(),
     network: { isOnline: () => true, onOnline: () => {} },
   };
   return { platform, context };

@@ -3,7 +3,15 @@
 // Every statement takes its values as parameters; no outside text is spliced into SQL.
 
 import pg from "pg";
-import type { LabStorage, MessageType, QuizEvent, StoredMessage, StoredNotice, UploadSummary } from "./types";
+import {
+  ConfirmedBytesDiffer,
+  type LabStorage,
+  type MessageType,
+  type QuizEvent,
+  type StoredMessage,
+  type StoredNotice,
+  type UploadSummary,
+} from "./types";
 
 const MIGRATIONS = [
   `CREATE TABLE codes (code TEXT PRIMARY KEY, at BIGINT NOT NULL);
@@ -22,6 +30,9 @@ const MIGRATIONS = [
   CREATE TABLE pending_quizzes (id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY, code TEXT NOT NULL,
     event TEXT NOT NULL, at BIGINT NOT NULL);
   CREATE INDEX pending_quizzes_code ON pending_quizzes (code, id);`,
+  // Quiz events stay until acknowledged, and are remembered as delivered or lost.
+  `ALTER TABLE pending_quizzes ADD COLUMN delivered_at BIGINT;
+  ALTER TABLE pending_quizzes ADD COLUMN lost BOOLEAN NOT NULL DEFAULT false;`,
 ];
 
 /** Any fixed number: the lock instances take while they migrate. */
@@ -146,17 +157,29 @@ export async function openPgStorage(url: string, poolSize = 10): Promise<LabStor
       );
     },
     holdPiece: async (key, from, piece) => {
-      // One statement, so two instances writing pieces of the same upload cannot interleave.
-      const row = await first<{ held: number }>(
-        `UPDATE held_uploads SET
-           bytes = CASE WHEN octet_length(bytes) >= $2::int
-             THEN substring(bytes FROM 1 FOR $2::int) || $3::bytea || substring(bytes FROM $2::int + octet_length($3::bytea) + 1)
-             ELSE bytes END,
-           at = $4
-         WHERE key = $1 RETURNING octet_length(bytes) AS held`,
+      // One statement, so two instances writing pieces of the same upload cannot interleave;
+      // the row is left as it is when the piece disagrees with bytes already held.
+      const row = await first<{ held: number; agrees: boolean }>(
+        `WITH old AS (
+           SELECT key, octet_length(bytes) AS held,
+             CASE WHEN octet_length(bytes) <= $2::int THEN true
+               ELSE substring(bytes FROM $2::int + 1 FOR octet_length($3::bytea))
+                 = substring($3::bytea FROM 1 FOR octet_length(bytes) - $2::int) END AS agrees
+           FROM held_uploads WHERE key = $1 FOR UPDATE),
+         written AS (
+           UPDATE held_uploads h SET
+             bytes = CASE WHEN old.held >= $2::int
+               THEN substring(h.bytes FROM 1 FOR $2::int) || $3::bytea || substring(h.bytes FROM $2::int + octet_length($3::bytea) + 1)
+               ELSE h.bytes END,
+             at = $4
+           FROM old WHERE h.key = old.key AND old.agrees
+           RETURNING octet_length(h.bytes) AS held)
+         SELECT COALESCE((SELECT held FROM written), old.held) AS held, old.agrees FROM old`,
         [key, from, piece, Date.now()],
       );
-      return row ? Number(row.held) : null;
+      if (!row) return null;
+      if (!row.agrees) throw new ConfirmedBytesDiffer(Number(row.held));
+      return Number(row.held);
     },
     heldLength: async (key) => {
       const row = await first<{ held: number }>(
@@ -196,25 +219,64 @@ export async function openPgStorage(url: string, poolSize = 10): Promise<LabStor
       (await first<{ answer: string }>("SELECT answer FROM finished_uploads WHERE key = $1", [key]))
         ?.answer ?? null,
     addPendingQuiz: async (code, event) =>
-      void (await pool.query("INSERT INTO pending_quizzes (code, event, at) VALUES ($1, $2, $3)", [
-        code,
-        event,
-        Date.now(),
-      ])),
+      Number(
+        (
+          await first<{ id: string }>(
+            "INSERT INTO pending_quizzes (code, event, at) VALUES ($1, $2, $3) RETURNING id",
+            [code, event, Date.now()],
+          )
+        ).id,
+      ),
     pendingQuizCodes: async (since) => {
-      await pool.query("DELETE FROM pending_quizzes WHERE at <= $1", [since]);
-      return (await rows<{ code: string }>("SELECT DISTINCT code FROM pending_quizzes")).map((r) => r.code);
+      await pool.query(
+        "UPDATE pending_quizzes SET lost = true WHERE delivered_at IS NULL AND NOT lost AND at <= $1",
+        [since],
+      );
+      return (
+        await rows<{ code: string }>(
+          "SELECT DISTINCT code FROM pending_quizzes WHERE delivered_at IS NULL AND NOT lost AND at > $1",
+          [since],
+        )
+      ).map((r) => r.code);
     },
     takePendingQuizzes: async (code, since) =>
       (
         await rows<{ id: string; event: QuizEvent; at: string }>(
-          "DELETE FROM pending_quizzes WHERE code = $1 RETURNING id, event, at",
+          "DELETE FROM pending_quizzes WHERE code = $1 AND delivered_at IS NULL AND NOT lost RETURNING id, event, at",
           [code],
         )
       )
         .filter((r) => Number(r.at) > since)
         .sort((a, b) => Number(a.id) - Number(b.id))
         .map((r) => r.event),
+    waitingQuizzes: async (code, since) =>
+      (
+        await rows<{ id: string; event: QuizEvent }>(
+          `SELECT id, event FROM pending_quizzes
+           WHERE code = $1 AND delivered_at IS NULL AND NOT lost AND at > $2 ORDER BY id`,
+          [code, since],
+        )
+      ).map((r) => ({ id: Number(r.id), event: r.event })),
+    quizDelivered: async (id) =>
+      (
+        await pool.query(
+          "UPDATE pending_quizzes SET delivered_at = $1 WHERE id = $2 AND delivered_at IS NULL",
+          [Date.now(), id],
+        )
+      ).rowCount === 1,
+    quizzes: async (code, limit) =>
+      (
+        await rows<{ id: string; event: QuizEvent; at: string; delivered_at: string | null; lost: boolean }>(
+          "SELECT id, event, at, delivered_at, lost FROM pending_quizzes WHERE code = $1 ORDER BY id DESC LIMIT $2",
+          [code, limit],
+        )
+      ).map((r) => ({
+        id: Number(r.id),
+        event: r.event,
+        at: Number(r.at),
+        deliveredAt: r.delivered_at === null ? null : Number(r.delivered_at),
+        lost: r.lost,
+      })),
     close: () => pool.end(),
   };
 }

@@ -1,7 +1,17 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import type { LabStorage, MessageType, QuizEvent, StoredMessage, StoredNotice, UploadSummary } from "./types";
+import {
+  agreesWithHeld,
+  ConfirmedBytesDiffer,
+  type KeptQuiz,
+  type LabStorage,
+  type MessageType,
+  type QuizEvent,
+  type StoredMessage,
+  type StoredNotice,
+  type UploadSummary,
+} from "./types";
 
 /** Applied in order at start; PRAGMA user_version counts those already applied. */
 const MIGRATIONS = [
@@ -20,6 +30,9 @@ const MIGRATIONS = [
   CREATE TABLE finished_uploads (key TEXT PRIMARY KEY, answer TEXT NOT NULL, at INTEGER NOT NULL);
   CREATE TABLE pending_quizzes (id INTEGER PRIMARY KEY, code TEXT NOT NULL, event TEXT NOT NULL, at INTEGER NOT NULL);
   CREATE INDEX pending_quizzes_code ON pending_quizzes (code, id);`,
+  // Quiz events stay until acknowledged, and are remembered as delivered or lost.
+  `ALTER TABLE pending_quizzes ADD COLUMN delivered_at INTEGER;
+  ALTER TABLE pending_quizzes ADD COLUMN lost INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 interface MessageRow {
@@ -74,9 +87,24 @@ export function openSqliteStorage(file: string): LabStorage {
     finished: db.prepare("SELECT answer FROM finished_uploads WHERE key = ?"),
     dropFinished: db.prepare("DELETE FROM finished_uploads WHERE key = ?"),
     addQuiz: db.prepare("INSERT INTO pending_quizzes (code, event, at) VALUES (?, ?, ?)"),
-    quizCodes: db.prepare("SELECT DISTINCT code FROM pending_quizzes"),
-    dropStaleQuizzes: db.prepare("DELETE FROM pending_quizzes WHERE at <= ?"),
-    takeQuizzes: db.prepare("DELETE FROM pending_quizzes WHERE code = ? RETURNING event, at, id"),
+    loseStaleQuizzes: db.prepare(
+      "UPDATE pending_quizzes SET lost = 1 WHERE delivered_at IS NULL AND lost = 0 AND at <= ?",
+    ),
+    quizCodes: db.prepare(
+      "SELECT DISTINCT code FROM pending_quizzes WHERE delivered_at IS NULL AND lost = 0 AND at > ?",
+    ),
+    takeQuizzes: db.prepare(
+      "DELETE FROM pending_quizzes WHERE code = ? AND delivered_at IS NULL AND lost = 0 RETURNING event, at, id",
+    ),
+    waitingQuizzes: db.prepare(
+      "SELECT id, event FROM pending_quizzes WHERE code = ? AND delivered_at IS NULL AND lost = 0 AND at > ? ORDER BY id",
+    ),
+    deliverQuiz: db.prepare(
+      "UPDATE pending_quizzes SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL",
+    ),
+    quizzes: db.prepare(
+      "SELECT id, event, at, delivered_at, lost FROM pending_quizzes WHERE code = ? ORDER BY id DESC LIMIT ?",
+    ),
   };
   const toMessage = (r: MessageRow): StoredMessage => ({
     id: r.id,
@@ -131,6 +159,7 @@ export function openSqliteStorage(file: string): LabStorage {
       const held = heldBytes(key);
       if (held === null) return null;
       if (first > held.length) return held.length;
+      if (!agreesWithHeld(held, first, piece)) throw new ConfirmedBytesDiffer(held.length);
       const next = Buffer.concat([held.subarray(0, first), piece, held.subarray(first + piece.length)]);
       q.setHeld.run(next, Date.now(), key);
       return next.length;
@@ -139,16 +168,28 @@ export function openSqliteStorage(file: string): LabStorage {
     heldBytes: async (key) => heldBytes(key),
     finishUpload: async (key, upload, text, answerOf) => finish(key, upload, text, answerOf),
     finishedAnswer: async (key) => (q.finished.get(key) as { answer: string } | undefined)?.answer ?? null,
-    addPendingQuiz: async (code, event) => void q.addQuiz.run(code, event, Date.now()),
+    addPendingQuiz: async (code, event) => Number(q.addQuiz.run(code, event, Date.now()).lastInsertRowid),
     pendingQuizCodes: async (since) => {
-      q.dropStaleQuizzes.run(since);
-      return (q.quizCodes.all() as { code: string }[]).map((r) => r.code);
+      q.loseStaleQuizzes.run(since);
+      return (q.quizCodes.all(since) as { code: string }[]).map((r) => r.code);
     },
     takePendingQuizzes: async (code, since) =>
       (q.takeQuizzes.all(code) as { event: QuizEvent; at: number; id: number }[])
         .filter((r) => r.at > since)
         .sort((a, b) => a.id - b.id)
         .map((r) => r.event),
+    waitingQuizzes: async (code, since) => q.waitingQuizzes.all(code, since) as KeptQuiz[],
+    quizDelivered: async (id) => q.deliverQuiz.run(Date.now(), id).changes === 1,
+    quizzes: async (code, limit) =>
+      (
+        q.quizzes.all(code, limit) as {
+          id: number;
+          event: QuizEvent;
+          at: number;
+          delivered_at: number | null;
+          lost: number;
+        }[]
+      ).map((r) => ({ id: r.id, event: r.event, at: r.at, deliveredAt: r.delivered_at, lost: r.lost === 1 })),
     close: async () => {
       db.close();
     },

@@ -35,7 +35,33 @@ export interface UploadSummary {
   at: number;
 }
 
+/** A piece that would rewrite bytes the server had already confirmed. */
+export class ConfirmedBytesDiffer extends Error {
+  constructor(readonly held: number) {
+    super(`the piece differs from the ${held} bytes already confirmed`);
+  }
+}
+
+/** Whether `piece` at byte `first` carries what `held` holds where the two overlap. */
+export function agreesWithHeld(held: Buffer, first: number, piece: Buffer): boolean {
+  const overlap = Math.max(0, Math.min(held.length - first, piece.length));
+  return overlap === 0 || held.subarray(first, first + overlap).equals(piece.subarray(0, overlap));
+}
+
 export type QuizEvent = "quizsubmit" | "finishedquiz";
+
+export interface KeptQuiz {
+  id: number;
+  event: QuizEvent;
+}
+
+export interface QuizRecord extends KeptQuiz {
+  at: number;
+  /** When a connection acknowledged it; null while none has. */
+  deliveredAt: number | null;
+  /** Given up: it waited past its time. */
+  lost: boolean;
+}
 
 export interface LabStorage {
   addCode(code: string): Promise<void>;
@@ -55,6 +81,8 @@ export interface LabStorage {
   /**
    * Writes a piece at byte `first` when nothing is missing before it; resolves with the
    * bytes held from 0 after the write, or null when no upload is under way under the key.
+   * Bytes already held are confirmed: a piece covering them must carry the same bytes there,
+   * or it rejects with ConfirmedBytesDiffer and nothing changes.
    */
   holdPiece(key: string, first: number, piece: Buffer): Promise<number | null>;
   /** How many bytes from 0 are held, or null when no upload is under way. */
@@ -73,12 +101,21 @@ export interface LabStorage {
   /** The answer given when the upload under the key completed, or null. */
   finishedAnswer(key: string): Promise<string | null>;
 
-  /** A quiz event that reached no connection, kept for the code's next verification. */
-  addPendingQuiz(code: string, event: QuizEvent): Promise<void>;
-  /** Codes with pending quiz events newer than `since`; older ones are dropped. */
+  // Quiz events are kept until a connection of the app acknowledges one; until then they wait
+  // (for the next verification, or another instance's connection), and past their time they
+  // are lost: never delivered.
+  /** Keeps a quiz event for the code; its id. */
+  addPendingQuiz(code: string, event: QuizEvent): Promise<number>;
+  /** Codes with quiz events waiting since after `since`; older waiting ones become lost. */
   pendingQuizCodes(since: number): Promise<string[]>;
-  /** Takes (removes and returns) the code's pending quiz events newer than `since`, oldest first. */
+  /** Takes (removes and returns) the code's waiting quiz events newer than `since`, oldest first. */
   takePendingQuizzes(code: string, since: number): Promise<QuizEvent[]>;
+  /** The code's quiz events still waiting (newer than `since`, none acknowledged), oldest first. */
+  waitingQuizzes(code: string, since: number): Promise<KeptQuiz[]>;
+  /** Records that a connection acknowledged the quiz event; true the first time. */
+  quizDelivered(id: number): Promise<boolean>;
+  /** The code's latest quiz events, newest first, with what became of them. */
+  quizzes(code: string, limit: number): Promise<QuizRecord[]>;
 
   close(): Promise<void>;
 }

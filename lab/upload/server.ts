@@ -2,7 +2,8 @@
 // "Content-Range: bytes a-b/L" and a data-URL body; "bytes */L" asks how much has arrived
 // (308 with "Range: bytes=0-N", 308 without Range when nothing is held, 200 once complete).
 // The exchange carries no upload id, so an upload is known by the client's address and the
-// text's length; a piece starting at byte 0 always begins a new upload. Behind a trusted
+// text's length; a piece starting at byte 0 always begins a new upload. Bytes once confirmed
+// never change: a piece overlapping them with other bytes is refused with 409. Behind a trusted
 // proxy the address is the one it forwards, not its own. What is held lives in the storage,
 // so the next request of an upload may reach any instance sharing it. The
 // "Content-Encoding: gzip" the app sends is ignored: its bodies are never compressed.
@@ -10,8 +11,8 @@
 import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { guard, preflight, sendJson } from "../http/answers";
-import { clientAddress } from "../http/requests";
-import type { LabStorage } from "../storage/types";
+import { clientAddress, type ProxyTrust } from "../http/proxyTrust";
+import { ConfirmedBytesDiffer, type LabStorage } from "../storage/types";
 import { takeUploadFault, type UploadFaults } from "./faults";
 import { type ContentRange, dataUrlPayload, decodablePrefix, parseContentRange } from "./protocol";
 
@@ -61,14 +62,14 @@ function readPiece(
 }
 
 export interface UploadOptions {
-  /** Peers whose X-Forwarded-For names the client: the cluster's own proxies. */
-  trustedProxies?: readonly string[];
+  /** How the cluster's own proxies are told from other peers, whose X-Forwarded-For is ignored. */
+  proxyTrust?: ProxyTrust;
 }
 
 export function createUploadServer(storage: LabStorage, options: UploadOptions = {}): UploadLab {
   let faults: UploadFaults = {};
-  const trusted = options.trustedProxies ?? [];
-  const keyOf = (req: IncomingMessage, total: number) => `${clientAddress(req, trusted)}|${total}`;
+  const trust = options.proxyTrust ?? {};
+  const keyOf = (req: IncomingMessage, total: number) => `${clientAddress(req, trust)}|${total}`;
 
   const status308 = (res: ServerResponse, received: number): void => {
     res.writeHead(308, received > 0 ? { Range: `bytes=0-${received - 1}` } : {}).end();
@@ -99,7 +100,7 @@ export function createUploadServer(storage: LabStorage, options: UploadOptions =
     res: ServerResponse,
     range: ContentRange & { kind: "piece" },
   ) => {
-    const client = clientAddress(req, trusted);
+    const client = clientAddress(req, trust);
     const key = keyOf(req, range.total);
     const size = range.last - range.first + 1;
     const cut = takeUploadFault(faults, "cut");
@@ -115,6 +116,9 @@ export function createUploadServer(storage: LabStorage, options: UploadOptions =
       try {
         if (range.first === 0) await storage.beginUpload(key, range.total);
         await storage.holdPiece(key, range.first, decodablePrefix(piece.text).subarray(0, size));
+      } catch (error) {
+        // What arrived disagrees with what is held: it is dropped, and the cut goes ahead.
+        if (!(error instanceof ConfirmedBytesDiffer)) throw error;
       } finally {
         req.socket.destroy();
       }
@@ -130,7 +134,15 @@ export function createUploadServer(storage: LabStorage, options: UploadOptions =
     const kept = partial ? bytes.subarray(0, Math.min(partial.bytes, bytes.length)) : bytes;
     // A whole text in one piece needs nothing held between requests.
     if (range.first === 0 && kept.length === range.total) return finish(res, key, client, kept);
-    const received = await storage.holdPiece(key, range.first, kept);
+    let received: number | null;
+    try {
+      received = await storage.holdPiece(key, range.first, kept);
+    } catch (error) {
+      if (!(error instanceof ConfirmedBytesDiffer)) throw error;
+      // 409, not 416: the range itself is one this upload can take; its bytes conflict
+      // with what the server already confirmed, which stays as it was.
+      return sendJson(res, 409, { error: error.message, held: error.held });
+    }
     if (received === null)
       return sendJson(res, 400, { error: "no upload of this text is under way; start again from byte 0" });
     if (received === range.total) {
@@ -155,6 +167,8 @@ export function createUploadServer(storage: LabStorage, options: UploadOptions =
 
   const server = createServer(
     guard(async (req, res) => {
+      // First of all: takes the proxy's secret off the request.
+      clientAddress(req, trust);
       if (preflight(req, res)) return;
       const path = new URL(req.url ?? "/", "http://lab").pathname;
       if (req.method === "HEAD" && path === "/") return void res.writeHead(200).end();

@@ -45,6 +45,8 @@ export interface AppState {
   is_test_session?: boolean;
   is_rapid_session?: boolean;
   is_last_step?: boolean;
+  /** Set while the end screen opens for a step reopened from the summary: it shows the step and sends nothing. */
+  is_step_reopened?: boolean;
   session_steps?: StepTable;
   has_kelvora_server?: boolean;
   has_orvi_server?: boolean;

@@ -1,24 +1,45 @@
 // The app's one outbox. It outlives runs: start over leaves it alone, and each app start
-// resumes what the last one left. Companion copies go only to the connection of the run
-// that made them; a session resumed from an earlier app run has none to go to.
+// resumes what the last one left. Companion copies of the run on screen go to its own
+// connection; those of a session from an earlier run (a restart, a start over) go to a
+// connection made for that session's own ORVI code.
 
-import { hostUrl } from "../config";
+import { CompanionCopies } from "../net/companionCopies";
+import { analysisUrl } from "../net/notifier";
 import { Outbox } from "../net/outbox/Outbox";
 import { isCurrentRun } from "../net/runGuard";
 import type { AppState } from "./AppState";
 
 let box: Outbox | null = null;
+/** One connection per ORVI code of earlier runs, while it has copies to send. */
+const late = new Map<string, CompanionCopies>();
 
-/** Once, at start-up (a new one replaces the old in tests, which start the app again). */
-export function startOutbox(state: AppState): void {
+/**
+ * Once, at start-up (a new one replaces the old in tests, which start the app again).
+ * `onResumed` hears the journals of the sessions it resumed.
+ */
+export function startOutbox(state: AppState, onResumed?: (journals: Set<string>) => void): void {
   box?.stop();
+  for (const copies of [...late.values()]) copies.close();
   box = new Outbox({
-    analysisUrl: () => `${hostUrl(state.currentUser.server)}/data/new`,
-    forward: (runId, event, metadata) => {
+    analysisUrl: () => analysisUrl(state.currentUser.server),
+    forward: (runId, event, metadata, keyCode) => {
       if (isCurrentRun(state, runId)) state.teskConn?.notifyClients(event, metadata);
+      else if (keyCode) lateCopies(keyCode).send(event, metadata);
     },
   });
-  box.start();
+  box.start(onResumed);
+}
+
+function lateCopies(keyCode: string): CompanionCopies {
+  let copies = late.get(keyCode);
+  if (!copies) {
+    const made = new CompanionCopies(keyCode, () => {
+      if (late.get(keyCode) === made) late.delete(keyCode);
+    });
+    late.set(keyCode, made);
+    copies = made;
+  }
+  return copies;
 }
 
 export function outbox(): Outbox {

@@ -9,6 +9,7 @@ import { getLocalVar } from "./localVars";
 import { navigate } from "./loop";
 import { startOutbox } from "./outbox";
 import { toggleWaiting } from "./overlay";
+import { recoverJournals } from "./recovery";
 import { randomString } from "./runId";
 import { ui } from "./ui";
 
@@ -33,7 +34,8 @@ export function onWindowReady(state: AppState): void {
   user.keyCode = "";
   user.name = getLocalVar("cuname", "");
   user.email = getLocalVar("cuemail", "");
-  startOutbox(state);
+  // A session the last app run did not live to hand over is finished once the outbox has resumed.
+  startOutbox(state, (resumed) => recoverJournals(state, resumed));
   navigate("");
 }
 

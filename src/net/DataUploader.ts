@@ -1,13 +1,15 @@
 // Resumable upload of one text to the legacy data server by HTTP PUT. The whole text goes in
-// the first request; after a failure without an answer the uploader waits (Retry2Handler)
-// and asks how much arrived ("bytes */L"); a 308 with a Range sends the rest. Positions are
-// UTF-8 byte positions. At most one request is on its way at any time.
+// the first request; after a failure in passing the uploader waits (Retry2Handler, or the
+// server's Retry-After within its cap) and asks how much arrived ("bytes */L"); a 308 with a
+// Range sends the rest. Positions are UTF-8 byte positions. At most one request is on its
+// way at any time.
 
 import { secureUrl, settings } from "../config";
 import { platform } from "../platform";
 import type { HttpFailure, HttpResponse } from "../platform/types";
 import { Utf8Text } from "./dataUrl";
 import { Retry2Handler } from "./Retry2Handler";
+import { isPassing, type RefusedRequest, readRefusal, type ServerRefusal } from "./refusal";
 import { classifyUploadStatus, contentRange, offsetFromRange } from "./uploadRules";
 
 export interface DataUploaderOptions {
@@ -28,6 +30,8 @@ export interface DataUploaderOptions {
   onConfirmed?: (bytes: number, total: number) => void;
   /** A request failed in passing (`noAnswer`: none came at all); the uploader tries again after its delay. */
   onWaiting?: (noAnswer: boolean) => void;
+  /** The server refused the upload for good: the whole refusal, beside the body that onError hears. */
+  onRefused?: (refusal: ServerRefusal) => void;
 }
 
 const DATA_URL_MEDIA_TYPE = "plain/text";
@@ -43,6 +47,7 @@ export class DataUploader {
   readonly onError: (body: string) => void;
   readonly onConfirmed: (bytes: number, total: number) => void;
   readonly onWaiting: (noAnswer: boolean) => void;
+  readonly onRefused: (refusal: ServerRefusal) => void;
   readonly resume: boolean;
   offset: number;
   readonly chunkSize: number;
@@ -62,6 +67,7 @@ export class DataUploader {
     this.onError = options.onError || noop;
     this.onConfirmed = options.onConfirmed || noop;
     this.onWaiting = options.onWaiting || noop;
+    this.onRefused = options.onRefused || noop;
     this.resume = options.resume === true;
     this.chunkSize = Math.max(0, Math.floor(options.chunkSize || 0));
     this.url = options.url || secureUrl(settings.uploadEndpoint);
@@ -120,7 +126,7 @@ export class DataUploader {
         if (this.offset >= this.text.byteLength) {
           // Everything has arrived but the server has not said complete: ask again later
           // rather than send empty pieces in a tight loop.
-          this.waitThenResume(false);
+          this.waitThenResume(false, null);
           return;
         }
         this.retryHandler.reset();
@@ -133,12 +139,14 @@ export class DataUploader {
 
   /** A request that failed: no answer at all, or an answer that is not a success. */
   onContentUploadError_(failure: HttpFailure | HttpResponse): void {
-    if ("status" in failure && classifyUploadStatus(failure.status) === "error") {
+    const refusal = readRefusal(this.request_(), failure, platform().timers.now());
+    if (!isPassing(refusal)) {
       this.phase = "done";
-      this.onError(failure.body);
+      this.onError(refusal.body);
+      this.onRefused(refusal);
       return;
     }
-    this.waitThenResume(!("status" in failure));
+    this.waitThenResume(refusal.status === 0, refusal.retryAfterMs);
   }
 
   extractRange_(response: HttpResponse): void {
@@ -152,13 +160,18 @@ export class DataUploader {
     this.onComplete(body);
   }
 
-  private waitThenResume(noAnswer: boolean): void {
+  /** `retryAfterMs`: the wait the server asked for, honoured within the handler's cap. */
+  private waitThenResume(noAnswer: boolean, retryAfterMs: number | null): void {
     this.phase = "waiting";
     this.onWaiting(noAnswer);
     if (this.phase !== "waiting") return;
     this.retryHandler.retry(() => {
       if (this.phase === "waiting") this.resume_();
-    });
+    }, retryAfterMs);
+  }
+
+  private request_(): RefusedRequest {
+    return { server: "upload server", method: "PUT", url: this.url };
   }
 
   private send(

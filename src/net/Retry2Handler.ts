@@ -1,5 +1,8 @@
-// Backoff between resume queries: 1000 ms, then twice the last delay plus up to a second of
-// jitter, capped at a minute; progress (a 308) sets it back to the start.
+// The growing wait before a try that failed in passing is made again: 1000 ms, then twice
+// the last delay plus up to a second of jitter, capped at a minute; progress sets it back to
+// the start. It paces every retry: the uploader's resume queries (its own handler, reset by
+// a 308) and each of the outbox's sends (one handler per send, reset when the network
+// returns). It lives beside DataUploader, its first user; the outbox reaches it from there.
 
 import { platform } from "../platform";
 import type { TimerHandle, Timers } from "../platform/types";
@@ -13,14 +16,22 @@ export class Retry2Handler {
   private readonly timers: Timers = platform().timers;
   private pending: TimerHandle | 0 = 0;
 
-  /** Runs fn once after the current delay, and lengthens the delay for next time. */
-  retry(fn: () => void): void {
+  /**
+   * Runs fn once after the current delay, or after `atLeastMs` (a server's Retry-After) when
+   * that is longer, and lengthens the delay for next time. Returns the wait it chose.
+   */
+  retry(fn: () => void, atLeastMs: number | null = null): number {
     this.cancel();
+    // A server's wish is honoured only up to our own longest wait: past a minute, the
+    // session would sit unsent for as long as a proxy (or a clock that is off) says, while
+    // asking again costs one small request that the server may answer with a new wait.
+    const wait = Math.max(this.interval, Math.min(atLeastMs ?? 0, this.maxInterval));
     this.pending = this.timers.setTimeout(() => {
       this.pending = 0;
       fn();
-    }, this.interval);
+    }, wait);
     this.interval = this.nextInterval_();
+    return wait;
   }
 
   /** Drops a retry that has not run yet. */

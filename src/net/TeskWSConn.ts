@@ -92,8 +92,14 @@ export class TeskWSConn {
     on("clientcreated", (value) => {
       if (value === false) this.callbacks.onInvalidCode?.();
     });
-    on("quizsubmit", () => runEndSessionHook());
-    on("finishedquiz", (value) => {
+    // The lab asks for an acknowledgement (its callback comes last) and keeps the quiz until it
+    // has one; a closed connection never acknowledges, so the quiz goes to the next.
+    on("quizsubmit", (...args) => {
+      acknowledge(args);
+      runEndSessionHook();
+    });
+    on("finishedquiz", (value, ...rest) => {
+      acknowledge(rest);
       log(`finishedquiz: ${jsonText(value)}`);
       runEndSessionHook();
     });
@@ -108,6 +114,12 @@ export class TeskWSConn {
     // A copy: sendMsg must never see the queue grow while it walks it.
     for (const message of [...this.sendQueue]) this.sendMsg(message);
   }
+}
+
+/** Calls the acknowledgement callback a server event came with, if it came with one. */
+function acknowledge(args: unknown[]): void {
+  const ack = args.at(-1);
+  if (typeof ack === "function") ack();
 }
 
 /** Closes every connection of the run: older ones would otherwise act in the next learner's run. */

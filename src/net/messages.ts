@@ -1,6 +1,7 @@
-// Pure builders of the analysis-server bodies and their companion copies. Member order is
-// part of the wire format: every object here is built in the order it is written out, and
-// JSON.stringify leaves out members whose value is undefined.
+// Pure builders of the analysis-server bodies and their companion copies: they read what
+// they are given and write nothing. Member order is part of the wire format: every object
+// here is built in the order it is written out, and JSON.stringify leaves out members whose
+// value is undefined.
 
 import type { AppState } from "../app/AppState";
 import { hostUrl } from "../config";
@@ -11,22 +12,6 @@ export interface MessageMetadata {
   username: string;
   sessionName: string | undefined;
   learningstrategy: string | undefined;
-}
-
-/**
- * Labels the session record for a test or rapid session (its `ls` is rewritten) and
- * returns the session name the messages carry. The record's own sessionName never changes.
- */
-export function labelSession(state: AppState): string | undefined {
-  if (state.is_test_session) {
-    state.session.ls = "test";
-    return "test";
-  }
-  if (state.is_rapid_session) {
-    state.session.ls = "rapid";
-    return "rapid";
-  }
-  return state.session.sessionName;
 }
 
 export function metadata(
@@ -85,6 +70,15 @@ export function nextLearningStrategy(steps: StepTable | undefined, ls: string | 
 /** Address of the run's report page, from the session record's run id (made of letters and digits; encoded all the same). */
 export function reportLink(state: AppState): string {
   return `${hostUrl(state.currentUser.reportserver)}/?appmode=1&mainsessionid=${encodeURIComponent(state.session.mainSessionId ?? "")}`;
+}
+
+/** The "report" copy of an accepted "beststrategy": its request's copy with the answer's strategy. */
+export function reportCopy<C extends object>(
+  copy: C,
+  body: unknown,
+  reporturl: unknown,
+): C & { beststrategy: unknown; reporturl: unknown } {
+  return { ...copy, beststrategy: bestStrategyOf(body), reporturl };
 }
 
 /** The answer's `beststrategy` unchanged, or "notfound" when it is missing or falsy. */

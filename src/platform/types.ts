@@ -63,6 +63,23 @@ export interface DurableStore {
   remove(key: string, onDone?: () => void): void;
 }
 
+/**
+ * The recording journal's storage: numbered pieces of text appended under a journal's id,
+ * read back in order, dropped together. Kept apart from the durable store, whose records
+ * belong to the outbox. Operations report once each, through dispatch; nothing throws.
+ */
+export interface JournalStore {
+  append(
+    id: string,
+    seq: number,
+    piece: string,
+    onDone?: (result: DurableWrite, message: string) => void,
+  ): void;
+  /** Every journal held, its pieces in order; an unreadable store answers with none (and logs). */
+  readAll(onDone: (journals: { id: string; pieces: string[] }[]) => void): void;
+  discard(id: string, onDone?: () => void): void;
+}
+
 /** What the phone knows of its network connection. */
 export interface Network {
   /** False while the phone knows it has no network; true is only a hope. */
@@ -317,6 +334,7 @@ export interface Platform {
   log: Log;
   store: LocalStore;
   durable: DurableStore;
+  journal: JournalStore;
   network: Network;
   sound: Sound;
   keepAwake: KeepAwake;

@@ -216,6 +216,8 @@ test.describe("course page", () => {
 
     await course.getByRole("button", { name: "Submit" }).click();
     await expect(course.locator("#quiz-status")).toHaveText('"quizsubmit" sent to 1 app connection.');
+    // The app acknowledged it: the page says so.
+    await expect(course.locator("#quiz-delivery")).toHaveText("sent");
     await expect(page.getByRole("heading", { name: "Session Ended" })).toBeVisible();
     await expect(notice(course, "report")).toHaveCount(1, { timeout: 20_000 });
     await expect(notice(course, "sessionstarted")).toHaveCount(6);

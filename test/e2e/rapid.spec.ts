@@ -1,4 +1,3 @@
-import type { SessionRecord } from "../../src/session/types";
 import {
   checkMessages,
   checkNotices,
@@ -19,7 +18,7 @@ const RAPID: PlannedSession = {
   bestAfter: 2,
 };
 
-test("a rapid run to its summary, and the rapid row reopened sends the record again", async ({
+test("a rapid run to its summary, and the rapid row reopened shows the session and sends nothing", async ({
   page,
   lab,
 }) => {
@@ -59,26 +58,26 @@ test("a rapid run to its summary, and the rapid row reopened sends the record ag
   );
   await expect(page.locator(".sessions-summary .chart-area canvas")).toHaveCount(1);
 
-  // The rapid session ran on step 0 and never reached the last step, so its row runs the
-  // whole session-end sequence again, now with the side shares loaded as 0.
+  // Reopening the row shows the session again and sends nothing: no second upload of the
+  // record with its side shares loaded as 0, no second round of copies for the course.
+  const sent: string[] = [];
+  page.on("request", (r) => {
+    if (r.method() === "POST" || r.method() === "PUT") sent.push(`${r.method()} ${r.url()}`);
+  });
   await page.getByRole("link", { name: "Rapid" }).click();
   await expect(page.getByRole("heading", { name: "Session Ended" })).toBeVisible();
-  await uploadDone(page, () => uploads.texts.length, 2);
-  await expect
-    .poll(async () => (await notices(lab, code)).filter((n) => n.event === "report").length)
-    .toBe(3);
-  await page.getByRole("button", { name: "Summary" }).click();
-  await expect(page.locator(".badge h3")).toHaveText(answer.beststrategy);
+  await expect(page.locator("table.results td")).toHaveText([
+    String(record.gamma_pct),
+    String(record.beta_pct),
+    String(record.alpha_pct),
+  ]);
+  await page.clock.runFor(10_000);
+  await page.waitForTimeout(500);
+  expect(sent).toEqual([]);
+  await expect(page.locator("#upload_dialog")).toBeHidden();
 
-  const again: PlannedSession = { ...RAPID, first: true, reopened: true };
-  const records = checkUploads(await uploadsOf(lab, runId), uploads.texts, [RAPID, again], runId, LEARNER);
-  const loaded: SessionRecord = { ...record };
-  for (const side of ["alpha", "beta", "gamma"] as const) {
-    loaded[`${side}_pct_l`] = 0;
-    loaded[`${side}_pct_r`] = 0;
-  }
-  expect(records[1]).toEqual(loaded);
-  await checkMessages(lab, runId, LEARNER.name, records, [RAPID, again]);
+  const records = checkUploads(await uploadsOf(lab, runId), uploads.texts, [RAPID], runId, LEARNER);
+  await checkMessages(lab, runId, LEARNER.name, records, [RAPID]);
   const reportLink = `${lab.urls.report}/?appmode=1&mainsessionid=${runId}`;
-  await checkNotices(lab, code, runId, LEARNER.name, [RAPID, again], reportLink, answer.beststrategy);
+  await checkNotices(lab, code, runId, LEARNER.name, [RAPID], reportLink, answer.beststrategy);
 });

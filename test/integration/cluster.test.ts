@@ -2,9 +2,11 @@
 // its instance, what one instance stores every other serves, and when the instance holding
 // the app's connection is killed, the app reconnects through the proxy and still gets its quiz.
 
+import { request } from "node:http";
 import { io, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Cluster, startCluster } from "../../lab/cluster/index";
+import { UPLOAD_PATH } from "../../lab/index";
 import { settings } from "../../src/config";
 import { setEndSessionHook } from "../../src/net/endSessionHook";
 import { initORVISocket } from "../../src/net/TeskWSConn";
@@ -81,6 +83,37 @@ describe("a cluster of two instances behind the proxies", () => {
       const report = await fetch(`${instance.urls.report}/?appmode=1&mainsessionid=${meta.mainsessionid}`);
       expect(await report.text()).toContain("Apprentice");
     }
+  });
+
+  it("an instance believes the proxy's forwarded address, not one a local process writes on its own port", async () => {
+    const total = 24;
+    const put = (url: string, localAddress: string, range: string, headers = {}, bytes?: Buffer) =>
+      new Promise<{ status: number; range: string | null }>((resolve, reject) => {
+        const req = request(
+          new URL(UPLOAD_PATH, url),
+          { method: "PUT", localAddress, headers: { "Content-Range": range, ...headers } },
+          (res) => {
+            res.resume();
+            resolve({ status: res.statusCode ?? 0, range: res.headers.range ?? null });
+          },
+        );
+        req.on("error", reject);
+        req.end(bytes ? `data:;base64,${bytes.toString("base64")}` : "");
+      });
+    // A learner on another address starts an upload through the proxy.
+    expect(
+      await put(cluster.urls.upload!, "127.0.0.5", `bytes 0-9/${total}`, {}, Buffer.alloc(10, 0x61)),
+    ).toEqual({
+      status: 308,
+      range: "bytes=0-9",
+    });
+    for (const instance of cluster.instances) {
+      const spoof = await put(instance.urls.upload!, "127.0.0.1", `bytes */${total}`, {
+        "X-Forwarded-For": "127.0.0.5",
+      });
+      expect(spoof).toEqual({ status: 308, range: null });
+    }
+    expect((await put(cluster.urls.upload!, "127.0.0.5", `bytes */${total}`)).range).toBe("bytes=0-9");
   });
 
   it("killing the instance that holds the app's connection: the app reconnects and still gets the quiz", async () => {

@@ -1,11 +1,21 @@
-// The notifier and the companion socket connection against the real lab servers.
+// The analysis-server messages and the companion socket connection against the real lab servers.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Lab, startLab } from "../../lab/index";
 import { ui } from "../../src/app/ui";
 import { settings } from "../../src/config";
 import { setEndSessionHook } from "../../src/net/endSessionHook";
-import { type AnalysisResponse, notifyServer } from "../../src/net/notifier";
+import {
+  type AnalysisResponse,
+  analysisUrl,
+  notifyServer,
+  postAnalysisMessage,
+} from "../../src/net/notifier";
+import {
+  analysisMessage,
+  sessionEndSends,
+  takeSessionEndSnapshot,
+} from "../../src/net/outbox/sessionEndSends";
 import { initORVISocket } from "../../src/net/TeskWSConn";
 import { reportInvalidCode } from "../../src/screens/calibration/SetupSelectedNeuroSkyCtrl";
 import { createNetClient, type NetClient, until, ZERO_PORTS } from "./netLab";
@@ -64,15 +74,24 @@ function strategySession(c: NetClient, ls: string, alpha: number, beta: number, 
   }));
 }
 
+/** A message as the app sends it: the session-end ones as the outbox posts them, alone. */
 function post(c: NetClient, type: string): Promise<AnalysisResponse | undefined> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${type} was not answered`)), 5000);
-    c.run(() =>
-      notifyServer(c.state, type, (r) => {
-        clearTimeout(timer);
-        resolve(r);
-      }),
-    );
+    const answered = (r?: AnalysisResponse) => {
+      clearTimeout(timer);
+      resolve(r);
+    };
+    c.run(() => {
+      if (type !== "sessiondata" && type !== "sessionend") return notifyServer(c.state, type, answered);
+      const send = sessionEndSends(takeSessionEndSnapshot(c.state)!).find((s) => s.type === type)!;
+      postAnalysisMessage({
+        url: analysisUrl(c.state.currentUser.server),
+        ...analysisMessage(send),
+        forward: ({ event, payload }) => c.state.teskConn?.notifyClients(event, payload),
+        onAccepted: answered,
+      });
+    });
   });
 }
 

@@ -144,7 +144,8 @@ describe("notices and the quiz", () => {
       body: JSON.stringify({ code }),
     });
     expect(await res.json()).toEqual({ sent: 1 });
-    expect(await heard).toEqual([]);
+    // No payload: only the acknowledgement the lab waits for.
+    expect(await heard).toEqual([expect.any(Function)]);
     expect(otherHeard).toBe(false);
   });
 });

@@ -6,6 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Lab, startLab } from "../../lab/index";
 import { ZERO_PORTS } from "./netLab";
 
+/** The test plays the cluster's proxy: it holds the proxy secret. */
+const PROXY_SECRET = "exposure-test-proxy";
+const VIA_PROXY = { "X-Lab-Proxy": PROXY_SECRET };
+
 let lab: Lab;
 beforeAll(async () => {
   lab = await startLab({
@@ -13,6 +17,7 @@ beforeAll(async () => {
     dbFile: ":memory:",
     host: "127.0.0.2",
     perMinute: 3,
+    proxySecret: PROXY_SECRET,
     trustedProxies: ["127.0.0.1"],
   });
 });
@@ -55,7 +60,7 @@ describe("a lab off loopback", () => {
 
   it("limits codes per client, telling clients apart by what a trusted proxy forwards", async () => {
     // The lab's own peer here is 127.0.0.1, the trusted proxy: each forwarded address is a client.
-    const codes = (client: string) => call("/api/codes", "POST", { "X-Forwarded-For": client });
+    const codes = (client: string) => call("/api/codes", "POST", { "X-Forwarded-For": client, ...VIA_PROXY });
     expect([await codes("10.0.0.1"), await codes("10.0.0.1"), await codes("10.0.0.1")]).toEqual([
       201, 201, 201,
     ]);
@@ -66,7 +71,12 @@ describe("a lab off loopback", () => {
     expect(await codes("10.0.0.1, 127.0.0.1")).toBe(429);
     expect(await codes("10.0.0.2")).toBe(201);
     const quiz = () =>
-      call("/api/quiz", "POST", { "X-Forwarded-For": "10.0.0.3" }, JSON.stringify({ code: "NONE00" }));
+      call(
+        "/api/quiz",
+        "POST",
+        { "X-Forwarded-For": "10.0.0.3", ...VIA_PROXY },
+        JSON.stringify({ code: "NONE00" }),
+      );
     expect([await quiz(), await quiz(), await quiz(), await quiz()]).toEqual([200, 200, 200, 429]);
   });
 });

@@ -23,7 +23,8 @@ beforeAll(async () => {
     dbFile,
     redisUrl: redisUrl(),
     controlApi: true,
-    trustedProxies: ["127.0.0.1"],
+    // The test plays the cluster's proxy, which proves itself with the secret.
+    proxySecret: "instances-test-proxy",
   };
   [a, b] = await Promise.all([startLab(options), startLab(options)]);
 });
@@ -97,7 +98,7 @@ describe("two instances on one database and one Redis", () => {
     const put = (lab: Lab, client: string, range: string, data = "") =>
       fetch(`${lab.urls.upload}${UPLOAD_PATH}`, {
         method: "PUT",
-        headers: { "Content-Range": range, "X-Forwarded-For": client },
+        headers: { "Content-Range": range, "X-Forwarded-For": client, "X-Lab-Proxy": "instances-test-proxy" },
         body: data,
       }).catch(() => null);
     // Another learner behind the same proxy starts a text of the same length on the other instance.

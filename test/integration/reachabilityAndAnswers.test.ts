@@ -4,10 +4,12 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server as SocketServer } from "socket.io";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { outbox } from "../../src/app/outbox";
 import { ui } from "../../src/app/ui";
 import { settings } from "../../src/config";
 import { setEndSessionHook } from "../../src/net/endSessionHook";
 import { notifyServer } from "../../src/net/notifier";
+import { takeSessionEndSnapshot } from "../../src/net/outbox/sessionEndSends";
 import { checkKelvoraServerStatus } from "../../src/net/reachability";
 import { initORVISocket } from "../../src/net/TeskWSConn";
 import type { HttpFailure, HttpResponse } from "../../src/platform/types";
@@ -151,14 +153,13 @@ describe("odd answers from the analysis server", () => {
     expect(answer).toEqual({ status: 200, body: expected });
   });
 
-  it("a 502 answer produces one failure line and nothing else", async () => {
+  it("a 502 answer to the outbox's sessiondata produces one failure line and nothing else", async () => {
     const c = clientAnswering(502, "bad gateway");
-    const callback = vi.fn();
-    c.run(() => notifyServer(c.state, "sessiondata", callback));
+    c.run(() => outbox().add(takeSessionEndSnapshot(c.state)!));
     await until("the failure line", () =>
       c.platform.logs.some((l) => l.startsWith("FAILED: Analysis server")),
     );
-    expect(callback).not.toHaveBeenCalled();
+    expect(c.state.teskConn!.notifyClients).not.toHaveBeenCalled();
     expect(c.platform.logs.filter((l) => l.startsWith("FAILED"))).toEqual([
       'FAILED: Analysis server response : {"status":502,"body":"bad gateway"}',
     ]);

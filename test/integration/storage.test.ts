@@ -7,7 +7,7 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { openPgStorage } from "../../lab/storage/postgres";
 import { openSqliteStorage } from "../../lab/storage/sqlite";
-import type { LabStorage, NewMessage } from "../../lab/storage/types";
+import { ConfirmedBytesDiffer, type LabStorage, type NewMessage } from "../../lab/storage/types";
 import { freshDatabase } from "../support/engines";
 
 const HOSTILE = "x'); DROP TABLE messages; --";
@@ -92,9 +92,12 @@ describe.each<[string, () => Promise<LabStorage>]>([
     expect(await s.heldLength(key)).toBe(0);
     expect(await s.holdPiece(key, 0, Buffer.from([0xff, 0x00, 0x80]))).toBe(3);
     expect(await s.holdPiece(key, 5, Buffer.from("z"))).toBe(3);
-    // A piece sent again from an earlier byte overwrites what it covers and keeps the rest.
-    expect(await s.holdPiece(key, 1, Buffer.from("q"))).toBe(3);
-    expect(await s.heldBytes(key)).toEqual(Buffer.from([0xff, 0x71, 0x80]));
+    // A piece sent again from an earlier byte must carry the bytes held there: the same ones
+    // are taken, other ones are refused and change nothing.
+    expect(await s.holdPiece(key, 1, Buffer.from([0x00, 0x80, 0x61]))).toBe(4);
+    await expect(s.holdPiece(key, 1, Buffer.from("q"))).rejects.toBeInstanceOf(ConfirmedBytesDiffer);
+    await expect(s.holdPiece(key, 3, Buffer.from("bc"))).rejects.toBeInstanceOf(ConfirmedBytesDiffer);
+    expect(await s.heldBytes(key)).toEqual(Buffer.from([0xff, 0x00, 0x80, 0x61]));
     const answerOf = (u: { id: number }) => JSON.stringify({ id: u.id });
     const stored = await s.finishUpload(
       key,

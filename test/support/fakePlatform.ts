@@ -2,6 +2,7 @@
 // the loop's dispatch, as with the real adapters.
 
 import { dispatch as loopDispatch } from "../../src/app/loop";
+import { MemoryJournal } from "../../src/platform/memoryJournal";
 import { createRng } from "../../src/platform/sim/random";
 import type {
   Chart,
@@ -267,6 +268,7 @@ export interface FakePlatform extends Platform {
   headband: FakeHeadband;
   store: MemoryStore;
   durable: FakeDurable;
+  journal: MemoryJournal;
   network: FakeNetwork;
   logs: string[];
   sounds: SoundClip[];
@@ -286,10 +288,12 @@ let platformsMade = 0;
 /** Each fake platform draws from its own reproducible sequence (the n-th platform made gets seed 42 + n). */
 export function createFakePlatform(
   dispatch: Dispatch = loopDispatch,
-  options: { durable?: FakeDurable } = {},
+  options: { durable?: FakeDurable; journal?: MemoryJournal } = {},
 ): FakePlatform {
   const durable = options.durable ?? new FakeDurable();
   durable.dispatch = dispatch;
+  const journal = options.journal ?? new MemoryJournal();
+  journal.dispatch = dispatch;
   const logs: string[] = [];
   const sounds: SoundClip[] = [];
   const awake: string[] = [];
@@ -305,6 +309,7 @@ export function createFakePlatform(
     log: { log: (line) => logs.push(line) },
     store: new MemoryStore(),
     durable,
+    journal,
     network: new FakeNetwork(dispatch),
     sound: { play: (clip) => sounds.push(clip) },
     keepAwake: { available: true, keepAwake: () => awake.push("on"), allowSleep: () => awake.push("off") },

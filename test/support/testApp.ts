@@ -12,6 +12,7 @@ import { onCodeLoaded, onWindowReady } from "../../src/app/startup";
 import { resetUi } from "../../src/app/ui";
 import { TeskWSConn } from "../../src/net/TeskWSConn";
 import { installPlatform } from "../../src/platform";
+import type { MemoryJournal } from "../../src/platform/memoryJournal";
 import type { StepTable } from "../../src/session/types";
 import type { FakeDurable } from "./fakeDurable";
 import { createFakePlatform, type FakePlatform, type FakeSocket } from "./fakePlatform";
@@ -31,6 +32,8 @@ export interface TestAppOptions {
   companion?: string;
   /** The durable store of an earlier app: this one starts "on the same storage". */
   durable?: FakeDurable;
+  /** The recording journal of an earlier app, beside its durable store. */
+  journal?: MemoryJournal;
 }
 
 export interface TestApp {
@@ -50,7 +53,7 @@ export interface TestApp {
 
 export function createTestApp(options: TestAppOptions = {}): TestApp {
   const state = createAppState();
-  const platform = createFakePlatform(undefined, { durable: options.durable });
+  const platform = createFakePlatform(undefined, { durable: options.durable, journal: options.journal });
   installPlatform(platform);
   options.before?.(platform);
   resetUi();

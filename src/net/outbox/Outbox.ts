@@ -6,13 +6,12 @@
 // shown, never dropped. Start over does not touch it; the next app start resumes it.
 
 import { platform } from "../../platform";
-import type { Platform } from "../../platform/types";
-import { jsonText, messageText } from "../../session/describe";
+import type { HttpResponse, Platform } from "../../platform/types";
+import { messageText } from "../../session/describe";
 import { DataUploader } from "../DataUploader";
-import { bestStrategyOf } from "../messages";
-import { analysisTimeoutMs } from "../notifier";
+import { type AnalysisResponse, analysisRequest, postAnalysisMessage } from "../notifier";
 import { Retry2Handler } from "../Retry2Handler";
-import { uploadErrorText } from "../uploadRules";
+import { isPassing, readRefusal, refusalText, type ServerRefusal } from "../refusal";
 import { entryKey, type StoredEntry } from "./outboxRecords";
 import { dropSend, keepEntry, keepRefusal, loadEntries } from "./outboxStorage";
 import {
@@ -23,8 +22,13 @@ import {
   STORAGE_FULL_MESSAGE,
   type UploadWatcher,
 } from "./outboxTypes";
-import { judgePostAnswer } from "./postAnswer";
-import { type OutboxSend, type SessionEndSnapshot, sessionEndSends } from "./sessionEndSends";
+import { judgeAcceptedAnswer } from "./postAnswer";
+import {
+  analysisMessage,
+  type OutboxSend,
+  type SessionEndSnapshot,
+  sessionEndSends,
+} from "./sessionEndSends";
 
 interface Live {
   send: OutboxSend;
@@ -54,8 +58,11 @@ export class Outbox {
 
   constructor(private readonly options: OutboxOptions) {}
 
-  /** Resumes what an earlier app run left, and goes on at once whenever the network returns. */
-  start(): void {
+  /**
+   * Resumes what an earlier app run left, and goes on at once whenever the network returns.
+   * `onResumed` hears the journals the resumed sessions came from.
+   */
+  start(onResumed?: (journals: Set<string>) => void): void {
     this.p.network.onOnline(() => this.kick());
     loadEntries(this.p.durable, (entries) => {
       for (const stored of entries) {
@@ -65,6 +72,7 @@ export class Outbox {
       }
       if (entries.length) this.p.log.log(`OUTBOX: ${entries.length} session(s) resumed`);
       this.pump();
+      onResumed?.(new Set(entries.map((e) => e.journal).filter(Boolean)));
     });
   }
 
@@ -77,13 +85,18 @@ export class Outbox {
     }
   }
 
-  /** Keeps a finished session's sends, then sends them. */
-  add(snapshot: SessionEndSnapshot, watcher?: UploadWatcher): void {
+  /**
+   * Keeps a finished session's sends, then sends them. `onKept` hears once the outbox holds
+   * them (true: in durable storage; false: in memory only, the storage refused them).
+   */
+  add(snapshot: SessionEndSnapshot, watcher?: UploadWatcher, onKept?: (durable: boolean) => void): void {
     const endedAt = this.p.timers.now();
     const sends = sessionEndSends(snapshot).map((send) => this.live(send, null, false));
     const entry: Entry = {
       key: entryKey(endedAt, this.seq++),
       runId: snapshot.runId,
+      keyCode: snapshot.keyCode,
+      journal: snapshot.journal ?? "",
       label: snapshot.ls ?? "",
       endedAt,
       sends,
@@ -92,7 +105,7 @@ export class Outbox {
       watcher,
     };
     this.insert(entry);
-    this.write(entry);
+    this.write(entry, onKept);
   }
 
   items(): OutboxItem[] {
@@ -138,13 +151,14 @@ export class Outbox {
   }
 
   /** A session that cannot be kept is still sent from memory. */
-  private write(entry: Entry): void {
+  private write(entry: Entry, onKept?: (durable: boolean) => void): void {
     keepEntry(this.p.durable, this.stored(entry), (failure) => {
       if (failure !== null) {
         entry.durable = false;
         this.p.log.log(`OUTBOX: session not kept in storage (${failure}); it is sent from memory`);
       }
       entry.ready = true;
+      onKept?.(entry.durable);
       this.pump();
     });
   }
@@ -181,45 +195,45 @@ export class Outbox {
       this.upload(entry, live);
       return;
     }
-    const { log, http } = this.p;
-    const body = live.send.body;
-    const answered = (status: number, text: string) => {
-      if (this.stopped || live.status !== "sending") return;
-      log.log(
-        status >= 200 && status <= 299
-          ? "OK: Analysis server response : "
-          : `FAILED: Analysis server response : ${jsonText({ status, body: text })}`,
-      );
-      this.onPostAnswer(entry, live, status, text);
-    };
-    http.postJson(
-      this.options.analysisUrl(),
-      body,
-      { onResponse: (r) => answered(r.status, r.body), onFailure: (f) => answered(0, f.reason) },
-      analysisTimeoutMs(body.length),
-    );
+    const url = this.options.analysisUrl();
+    postAnalysisMessage({
+      url,
+      ...analysisMessage(live.send),
+      forward: ({ event, payload }) => this.options.forward(entry.runId, event, payload, entry.keyCode),
+      onAccepted: (answer, response) => this.onAccepted(entry, live, answer, response, url),
+      onRefused: (refusal) => this.onPostRefused(entry, live, refusal),
+      current: () => !this.stopped && live.status === "sending",
+    });
   }
 
-  private onPostAnswer(entry: Entry, live: Live, status: number, text: string): void {
-    const type = live.send.type;
-    const outcome = judgePostAnswer(type, status, text);
-    if (outcome.kind === "retry") {
-      live.noAnswer = outcome.noAnswer;
-      this.later(live, `${type} in ${live.backoff.interval} ms`);
+  /** The one spot that tries a refused POST again or keeps it refused. */
+  private onPostRefused(entry: Entry, live: Live, refusal: ServerRefusal): void {
+    if (isPassing(refusal)) {
+      live.noAnswer = refusal.status === 0;
+      this.later(live, refusal.retryAfterMs);
       return;
     }
+    this.refuse(entry, live, refusalText(refusal));
+  }
+
+  /** The server took the message, its copy has gone; its body may still say no. */
+  private onAccepted(
+    entry: Entry,
+    live: Live,
+    answer: AnalysisResponse,
+    response: HttpResponse,
+    url: string,
+  ): void {
+    const type = live.send.type;
+    const outcome = judgeAcceptedAnswer(type, answer.body);
     if (outcome.kind === "refused") {
-      if (outcome.badData) this.p.log.log(BAD_DATA + outcome.error);
-      this.refuse(entry, live, outcome.error);
+      const refusal = readRefusal(analysisRequest(url), response, this.p.timers.now());
+      if (outcome.badData) this.p.log.log(BAD_DATA + refusal.reason);
+      this.refuse(entry, live, refusalText(refusal));
       return;
     }
     const body = outcome.body;
     if (type === "sessionend" && body?.error) this.p.log.log(BAD_DATA + messageText(body.error));
-    const copy = JSON.parse(live.send.copy) as Record<string, unknown>;
-    if (type === "beststrategy") {
-      const report = { ...copy, beststrategy: bestStrategyOf(body), reporturl: copy.reportlink };
-      this.options.forward(entry.runId, "report", report);
-    } else this.options.forward(entry.runId, type, copy);
     this.confirm(entry, live);
     // A "sessionend" without a usable answer leaves no best strategy to ask for.
     if (type === "sessionend" && (!body || body.error)) {
@@ -252,9 +266,10 @@ export class Outbox {
         this.confirm(entry, live);
         this.pump();
       },
-      onError: (body) => {
-        watcher?.onRefused(body);
-        this.refuse(entry, live, uploadRefusal(body));
+      onRefused: (refusal) => {
+        const text = refusalText(refusal);
+        watcher?.onRefused(text, refusal);
+        this.refuse(entry, live, text);
       },
     });
     live.resume = true;
@@ -262,13 +277,14 @@ export class Outbox {
     uploader.upload();
   }
 
-  private later(live: Live, what: string): void {
+  /** Tries the send again after its backoff, or the server's Retry-After within the same cap. */
+  private later(live: Live, retryAfterMs: number | null): void {
     live.status = "waiting";
-    this.p.log.log(`RETRY: ${what}`);
-    live.backoff.retry(() => {
+    const wait = live.backoff.retry(() => {
       live.status = "idle";
       this.pump();
-    });
+    }, retryAfterMs);
+    this.p.log.log(`RETRY: ${live.send.type} in ${wait} ms`);
   }
 
   /** The network is back: every send that waits goes again now, its delays from the start. */
@@ -306,8 +322,4 @@ export class Outbox {
     if (entry.durable && index >= 0) keepRefusal(this.p.durable, this.stored(entry), index);
     this.pump();
   }
-}
-
-function uploadRefusal(body: string): string {
-  return uploadErrorText(body) ?? "the upload server refused the session";
 }

@@ -11,9 +11,13 @@ import type { OutboxSend, SendType } from "./sessionEndSends";
 export interface StoredEntry {
   key: string;
   runId: string;
+  /** The run's ORVI code: where the companion copies go after a restart ("" when unknown). */
+  keyCode: string;
   /** The session's strategy as the messages name it ("Apprentice", …, "test", "rapid"). */
   label: string;
   endedAt: number;
+  /** The recording journal the session came from ("" for none): it is not recovered again. */
+  journal: string;
   sends: ({ send: OutboxSend; refused: string | null } | null)[];
 }
 
@@ -41,7 +45,14 @@ export function sendRecord(entry: StoredEntry, index: number): DurableRecord {
 }
 
 export function manifestRecord(entry: StoredEntry): DurableRecord {
-  return { runId: entry.runId, label: entry.label, endedAt: entry.endedAt, count: entry.sends.length };
+  return {
+    runId: entry.runId,
+    keyCode: entry.keyCode,
+    label: entry.label,
+    endedAt: entry.endedAt,
+    journal: entry.journal,
+    count: entry.sends.length,
+  };
 }
 
 const text = (v: unknown) => (typeof v === "string" ? v : null);
@@ -88,8 +99,10 @@ export function readEntries(records: { key: string; value: DurableRecord }[]): {
     entries.push({
       key,
       runId: text(manifest?.runId) ?? "",
+      keyCode: text(manifest?.keyCode) ?? "",
       label: text(manifest?.label) ?? "",
       endedAt: typeof manifest?.endedAt === "number" ? manifest.endedAt : 0,
+      journal: text(manifest?.journal) ?? "",
       sends,
     });
   }

@@ -1,6 +1,8 @@
 // What the outbox shows and what it is given: the screens' view of it, the upload dialog's
 // watcher, and the app's wiring.
 
+import type { ServerRefusal } from "../refusal";
+
 export const BAD_DATA = "Bad data for session, please tap redo to repeat!. Details : ";
 export const STORAGE_FULL_MESSAGE =
   "The phone's storage is full, so a session could not be kept for sending later. Nothing of it is lost while the app stays open: keep it open until the outbox is empty.";
@@ -22,13 +24,17 @@ export interface UploadWatcher {
   onSent(sent: number, total: number): void;
   onConfirmed(bytes: number, total: number): void;
   onWaiting(): void;
-  onRefused(body: string): void;
+  /** `error`: the refusal as the outbox shows it; `refusal`: all of it, the server's reason included. */
+  onRefused(error: string, refusal: ServerRefusal): void;
   onDone(): void;
 }
 
 export interface OutboxOptions {
-  /** The analysis server's "/data/new" address, asked at each send. */
+  /** The analysis server's "/data/new" address (analysisUrl of the notifier), asked at each send. */
   analysisUrl(): string;
-  /** A companion copy for a confirmed message; the app passes it on only for the run on screen. */
-  forward(runId: string, event: string, metadata: Record<string, unknown>): void;
+  /**
+   * A companion copy for an accepted message: the app passes it to the run on screen, or to
+   * a connection made for the session's own ORVI code.
+   */
+  forward(runId: string, event: string, metadata: object, keyCode: string): void;
 }

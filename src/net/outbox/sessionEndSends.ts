@@ -5,21 +5,25 @@
 
 import type { AppState } from "../../app/AppState";
 import { platform } from "../../platform";
+import { labelSession } from "../../session/labelSession";
 import { sessionJson } from "../../session/record";
 import type { BandRecord, GraphPoint, SessionRecord } from "../../session/types";
 import {
   bestStrategyMessage,
-  labelSession,
   metadataOf,
   nextLearningStrategy,
+  reportCopy,
   reportLink,
   sessionDataMessage,
   sessionEndMessage,
 } from "../messages";
+import type { AnalysisPost, CompanionCopy } from "../notifier";
 
 /** What the session-end messages are made of; a plain copy, sharing nothing with the live state. */
 export interface SessionEndSnapshot {
   runId: string;
+  /** The ORVI code of the run, for the companion copies of a session sent after a restart. */
+  keyCode: string;
   username: string;
   /** The messages' session name and strategy, after the test/rapid labelling. */
   sessionName: string | undefined;
@@ -33,6 +37,8 @@ export interface SessionEndSnapshot {
   reportLink: string;
   /** The session record's JSON text, as it is uploaded. */
   recordText: string;
+  /** The recording journal the session was kept in until now, if any. */
+  journal?: string;
 }
 
 export type SendType = "sessiondata" | "sessionend" | "upload" | "beststrategy";
@@ -61,7 +67,11 @@ export interface SessionEndCapture extends Omit<SessionEndSnapshot, "recordText"
  * records at all.
  */
 export function captureSessionEnd(state: AppState): SessionEndCapture | null {
-  if (!state.teskConn) return null;
+  return state.teskConn ? captureRecordedSession(state) : null;
+}
+
+/** The capture of a session that had its companion connection (a live one, or one found in the journal). */
+export function captureRecordedSession(state: AppState): SessionEndCapture | null {
   const sessionName = labelSession(state);
   const record = state.session;
   if (state.serverdata === undefined) {
@@ -71,6 +81,7 @@ export function captureSessionEnd(state: AppState): SessionEndCapture | null {
   record.mainSessionId = state.mainSessionId;
   return {
     runId: state.mainSessionId,
+    keyCode: state.currentUser.keyCode,
     username: state.currentUser.name,
     sessionName,
     ls: record.ls,
@@ -112,4 +123,16 @@ export function sessionEndSends(s: SessionEndSnapshot): OutboxSend[] {
     sends.push({ type: "beststrategy", body: best.body, copy: JSON.stringify(best.copy), after: 1 });
   }
   return sends;
+}
+
+/** A POST send as the notifier's one POST takes it: its bytes, and the copy its acceptance sends. */
+export function analysisMessage(send: OutboxSend): Pick<AnalysisPost, "body" | "copy"> {
+  return { body: send.body, copy: (answer) => companionCopy(send, answer.body) };
+}
+
+/** The send's own copy; for "beststrategy" the "report", with the answer's strategy. */
+function companionCopy(send: OutboxSend, answerBody: unknown): CompanionCopy {
+  const copy = JSON.parse(send.copy) as Record<string, unknown>;
+  if (send.type !== "beststrategy") return { event: send.type, payload: copy };
+  return { event: "report", payload: reportCopy(copy, answerBody, copy.reportlink) };
 }

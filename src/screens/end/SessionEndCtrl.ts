@@ -3,6 +3,7 @@
 
 import { html, type TemplateResult } from "lit";
 import type { AppState } from "../../app/AppState";
+import { discardJournal, takeEndedJournal } from "../../app/journal";
 import { toggleWaiting } from "../../app/overlay";
 import type { Screen } from "../../app/routes";
 import { gotoSummary, showBraindataSummary, startOver } from "../../app/startOver";
@@ -113,19 +114,23 @@ function enterEnd(state: AppState): void {
     };
     charts.create(band.title, options, [{ name: band.name, color: band.color, points: series[band.band] }]);
   }
-  let capture: SessionEndCapture | null = null;
-  if (!state.is_last_step) {
-    state.is_last_step = isLastStep(state);
-    // What is sent is fixed now, so a tap or a start over meanwhile changes none of it.
-    capture = captureSessionEnd(state);
-  }
+  // Only the end of a recorded session sends: a step reopened from the summary (the rapid
+  // one included, whose is_last_step stays false) shows the session and sends nothing.
+  const send = !state.is_last_step && !state.is_step_reopened;
+  state.is_step_reopened = false;
+  if (!state.is_last_step) state.is_last_step = isLastStep(state);
+  // What is sent is fixed now, so a tap or a start over meanwhile changes none of it.
+  const capture: SessionEndCapture | null = send ? captureSessionEnd(state) : null;
+  // The journal of the session just ended stays until the outbox holds what it sends.
+  const journal = takeEndedJournal();
+  if (journal && !capture) discardJournal(journal);
   // Handed over once the screen has shown all its charts, which the record's text, the
   // bodies (megabytes of JSON) and their sends must not hold up, nor the summary's entry
   // (written then, or as the screen is left). The charts are waited for a second at most.
   p.charts.afterDrawn(() =>
     p.timers.afterFrame(() => {
       writePendingEntry();
-      if (capture) startSessionEndSequence(state, capture);
+      if (capture) startSessionEndSequence(state, capture, journal);
     }),
   );
   toggleWaiting(false);

@@ -5,6 +5,7 @@
 import { html, nothing, type TemplateResult } from "lit";
 import type { AppState } from "../../app/AppState";
 import { showError } from "../../app/dialogs";
+import { beginJournal, dropJournal } from "../../app/journal";
 import { currentRoute, nothingToDraw } from "../../app/loop";
 import type { Screen } from "../../app/routes";
 import { tap } from "../../app/tap";
@@ -232,6 +233,7 @@ function enterLive(state: AppState): void {
     if (currentRoute() === "/viewsession") activateEndSession(state);
   });
   setupListener(state);
+  beginJournal(state);
 }
 
 function instruction(ls: string | undefined): TemplateResult {
@@ -263,6 +265,8 @@ export const ViewSessionCtrl: Screen = {
   view: liveView,
   leave: () => {
     stopChartBeat();
+    // Left without an end (start over): the session is abandoned, and so is its journal.
+    if (!ended) dropJournal();
     charts.clear();
     platform().timers.clear(freshnessTimer);
     freshnessTimer = 0;

@@ -2,6 +2,7 @@
 // and open the session end screen behind the busy overlay.
 
 import type { AppState } from "../../app/AppState";
+import { closeJournal } from "../../app/journal";
 import { navigate } from "../../app/loop";
 import { toggleWaiting } from "../../app/overlay";
 import { platform } from "../../platform";
@@ -15,6 +16,8 @@ export function endSession(state: AppState): void {
     state.countdownt = 0;
   }
   p.headband.release();
+  // The journal's last piece is what the session ended with: a kill from here on loses nothing.
+  closeJournal(state);
   writeSessionResults(state);
   navigate("/sessionend");
 }

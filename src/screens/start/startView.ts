@@ -5,6 +5,7 @@
 import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
 import type { AppState } from "../../app/AppState";
+import { recoveryNotices } from "../../app/recovery";
 import { tap } from "../../app/tap";
 import { APP_TITLE, settings } from "../../config";
 import type { HeadbandDevice } from "../../platform/types";
@@ -100,6 +101,7 @@ export function startView(state: AppState, actions: StartActions): TemplateResul
     <p class="guidance">${START_TEXTS.codeBefore} <em>${settings.courseSite}</em> ${START_TEXTS.codeAfter}</p>
     <p class="message" role="status">${state.message ?? ""}</p>
     ${actions.unreachable ? html`<p class="message unreachable" role="alert">${actions.unreachable}</p>` : ""}
+    ${recoveryNotices().map((line) => html`<p class="message recovered" role="status">${line}</p>`)}
     ${
       actions.newVersion
         ? html`<p class="new-version">

@@ -8,8 +8,9 @@ import type { Screen } from "../../app/routes";
 import { showBraindataSummary } from "../../app/startOver";
 import { tap } from "../../app/tap";
 import { notifyServer } from "../../net/notifier";
+import { Retry2Handler } from "../../net/Retry2Handler";
 import { platform } from "../../platform";
-import type { ChartOptions, ChartSeries } from "../../platform/types";
+import type { ChartOptions, ChartSeries, Network } from "../../platform/types";
 import { messageText } from "../../session/describe";
 import { numberText } from "../../session/numeric";
 import { STEP_NAMES, type StepChoice } from "../../session/steps";
@@ -29,6 +30,14 @@ let best: Best = FETCHING;
 let neurorythmdata: ComparisonRow[] = [];
 /** Counts openings; an answer meant for an earlier opening finds another number and is dropped. */
 let opening = 0;
+/** This opening's request got no answer yet: it is asked again, with growing delays and when the network returns. */
+let unanswered = false;
+let retry: Retry2Handler | null = null;
+let askAgain: (() => void) | null = null;
+/** The network whose return is listened to (one per platform). */
+let listeningTo: Network | null = null;
+
+export const AWAITING_ANSWER = "Your best strategy shows here when the analysis server answers.";
 
 const SUMMARY_CHART = (title: string): ChartOptions => ({
   title,
@@ -103,6 +112,8 @@ export function showBestStrategyReport(response?: { status: number; body: unknow
   // An answer without a best strategy still shows its table and charts.
   best = { kind: "heading", text: strategy ? messageText(strategy) : "notfound" };
   neurorythmdata = getTableData(body);
+  // The answer's charts take the place of those the phone drew from its own entries.
+  charts.clear();
   drawCharts(body);
 }
 
@@ -110,9 +121,61 @@ export function showBestStrategyReport(response?: { status: number; body: unknow
 export function doBraindataAnalysis(state: AppState): void {
   best = { kind: "text", text: "Performing analysis..." };
   const mine = ++opening;
-  notifyServer(state, "beststrategy", (response) => {
-    if (mine === opening) showBestStrategyReport(response);
-  });
+  retry?.cancel();
+  retry = new Retry2Handler();
+  unanswered = true;
+  const ask = () => {
+    if (mine !== opening) return;
+    notifyServer(
+      state,
+      "beststrategy",
+      (response) => {
+        if (mine !== opening) return;
+        unanswered = false;
+        retry?.cancel();
+        showBestStrategyReport(response);
+      },
+      () => {
+        if (mine === opening && unanswered) retry?.retry(ask);
+      },
+    );
+  };
+  askAgain = () => {
+    retry?.cancel();
+    retry?.reset();
+    ask();
+  };
+  if (listeningTo !== platform().network) {
+    listeningTo = platform().network;
+    listeningTo.onOnline(() => {
+      if (unanswered) askAgain?.();
+    });
+  }
+  ask();
+}
+
+/** The rows of the run's sessions that have results, with the key of their band-series entry. */
+function ownSessions(state: AppState): [string, string][] {
+  const steps = state.session_steps;
+  if (state.is_rapid_session) return steps?.step_values[0][0]?.[0] ? [["rapid", "rapid"]] : [];
+  const own: [string, string][] = STEP_NAMES.filter((_, i) => steps?.step_values[0][i]?.[0]).map((ls) => [
+    "session01",
+    ls,
+  ]);
+  if (steps?.test_values) own.push(["test", "test"]);
+  return own;
+}
+
+/** The charts the phone can draw from its own entries, before (or without) the server's answer. */
+function drawOwnCharts(state: AppState): void {
+  const store = platform().store;
+  for (const [sessionName, ls] of ownSessions(state)) {
+    const alpha = readAlpha(store.getItem(bandEntryKey(sessionName, ls)));
+    if (alpha)
+      createChart(charts, `Brain wave data for Session:${sessionName} : ${ls}`, [
+        { name: ls, color: "#000000", points: alpha },
+      ]);
+  }
 }
 
 function enterSummary(state: AppState): void {
@@ -120,11 +183,14 @@ function enterSummary(state: AppState): void {
   if (p.keepAwake.available) p.keepAwake.keepAwake();
   charts.clear();
   neurorythmdata = [];
+  drawOwnCharts(state);
   doBraindataAnalysis(state);
 }
 
 function leaveSummary(): void {
   opening++;
+  unanswered = false;
+  retry?.cancel();
   charts.clear();
   neurorythmdata = [];
   best = FETCHING;
@@ -183,7 +249,9 @@ function summaryView(state: AppState): TemplateResult {
       <tbody>${stepRows(state)}</tbody>
     </table>
     <h2>Your Best Learning Strategy Is:</h2>
-    ${bestView()} ${state.is_rapid_session ? nothing : comparisonView()}
+    ${bestView()}
+    ${unanswered && best.kind === "text" ? html`<p class="awaiting" role="status">${AWAITING_ANSWER}</p>` : nothing}
+    ${state.is_rapid_session ? nothing : comparisonView()}
     <h2>Your Brain Wave Data for this session</h2>
     <div class="charts">${charts.view()}</div>
   </section>`;

@@ -5,5 +5,7 @@ import { navigate } from "../../app/loop";
 import { loadStep, type StepChoice } from "../../session/steps";
 
 export function gotoSession(state: AppState, step_index: StepChoice): void {
-  if (loadStep(state, step_index)) navigate("/sessionend");
+  if (!loadStep(state, step_index)) return;
+  state.is_step_reopened = true;
+  navigate("/sessionend");
 }

@@ -10,9 +10,10 @@ import {
   THINKGEAR_MESSAGES,
 } from "../../../src/platform/headband/thinkgearDriver";
 import type { OpenPort, PortHandlers } from "../../../src/platform/headband/transport";
-import type { BandPacket, HeadbandCallbacks } from "../../../src/platform/types";
+import type { BandPacket } from "../../../src/platform/types";
 import { FakeClock } from "../../support/fakeClock";
 import { FakeTransport, settle } from "../../support/fakeTransport";
+import { oneHzPacket, recordCalls } from "../../support/headbandCalls";
 import { packet, rawPayload } from "../../support/thinkgear";
 
 /** The fake transport, with a port that can be written to (the dongle's commands). */
@@ -24,51 +25,25 @@ class WritableTransport extends FakeTransport {
   }
 }
 
-type Call = { name: keyof HeadbandCallbacks; arg: unknown; at: number };
-
 async function selected(dongle = false) {
   const clock = new FakeClock();
   const transport = new WritableTransport();
   if (dongle) transport.ports = [{ id: "TG-1", name: "MindWave USB dongle", mfgID: "USB", dongle: true }];
   const lines: string[] = [];
   const driver = createThinkGearDriver(transport, (fn) => fn(), clock, { log: (l) => lines.push(l) });
-  const calls: Call[] = [];
-  const record =
-    (name: keyof HeadbandCallbacks) =>
-    (arg?: unknown): void => {
-      calls.push({ name, arg, at: clock.now() });
-    };
-  driver.select("TG-1", {
-    onSuccess: record("onSuccess"),
-    onConnection: record("onConnection"),
-    onRecording: record("onRecording"),
-    onLive: record("onLive"),
-    onArtifact: record("onArtifact"),
-    onBattery: record("onBattery"),
-    onSignal: record("onSignal"),
-    onError: record("onError"),
-  });
+  const { calls, callbacks, of, times } = recordCalls(clock);
+  driver.select("TG-1", callbacks);
   await settle();
-  const of = <T>(name: keyof HeadbandCallbacks) =>
-    calls.filter((c) => c.name === name).map((c) => c.arg as T);
-  const times = (name: keyof HeadbandCallbacks) => calls.filter((c) => c.name === name).map((c) => c.at);
   return { clock, transport, driver, calls, of, times, lines, began: clock.now() };
 }
 
 type Setup = Awaited<ReturnType<typeof selected>>;
 
-/** A 1-Hz packet: POOR_SIGNAL and, when given, ASIC band powers (delta ... mid gamma). */
-function oneHz(poor: number, asic?: number[]): number[] {
-  const rows = [0x02, poor];
-  if (asic) rows.push(0x83, 24, ...asic.flatMap((v) => [(v >> 16) & 0xff, (v >> 8) & 0xff, v & 0xff]));
-  return packet(rows);
-}
-
 /** Alpha-heavy ASIC powers, so a group built from them would read alpha. */
 const ALPHA_ASIC = [10, 10, 5000, 5000, 10, 10, 10, 10];
 
 /** `ms` of a 20 Hz RAW sine at the real rate in 250-ms chunks, with a 1-Hz packet each second. */
-function stream(t: Setup, ms: number, oneHzPacket: number[] = oneHz(0, ALPHA_ASIC)) {
+function stream(t: Setup, ms: number, oneHz: number[] = oneHzPacket(0, ALPHA_ASIC)) {
   const perStep = RAW_RATE_HZ / 4;
   for (let step = 0; step < ms / 250; step++) {
     const bytes: number[] = [];
@@ -76,7 +51,7 @@ function stream(t: Setup, ms: number, oneHzPacket: number[] = oneHz(0, ALPHA_ASI
       const n = step * perStep + i;
       bytes.push(...packet(rawPayload(Math.round(80 * Math.sin((2 * Math.PI * 20 * n) / RAW_RATE_HZ)))));
     }
-    if (step % 4 === 3) bytes.push(...oneHzPacket);
+    if (step % 4 === 3) bytes.push(...oneHz);
     t.transport.send(bytes);
     t.clock.advance(250);
   }
@@ -89,7 +64,7 @@ describe("ThinkGear driver: the first group after an opening", () => {
   it("waits for a whole second of RAW and builds it from RAW, never from the headset's own band powers", async () => {
     const t = await selected();
     // The 1-Hz packet (alpha by the ASIC) comes first, as when the port opens just before it.
-    t.transport.send(oneHz(0, ALPHA_ASIC));
+    t.transport.send(oneHzPacket(0, ALPHA_ASIC));
     stream(t, 3000);
     const recording = t.of<BandPacket>("onRecording");
     const first = t.times("onRecording")[0];
@@ -100,7 +75,7 @@ describe("ThinkGear driver: the first group after an opening", () => {
 
   it("uses the ASIC's band powers for a headset that sends no RAW, once no RAW follows its 1-Hz packet", async () => {
     const t = await selected();
-    t.transport.send(oneHz(0, ALPHA_ASIC));
+    t.transport.send(oneHzPacket(0, ALPHA_ASIC));
     t.clock.advance(FRAME_PERIOD_MS);
     expect(dominant(t.of<BandPacket>("onRecording").slice(0, 5))).toBe("alpha");
   });

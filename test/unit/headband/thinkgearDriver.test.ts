@@ -12,42 +12,18 @@ import type { BandPacket, HeadbandCallbacks, SignalUpdate } from "../../../src/p
 import { gradeSignal, signalStatus } from "../../../src/session/signal";
 import { FakeClock } from "../../support/fakeClock";
 import { FakeTransport, settle } from "../../support/fakeTransport";
+import { oneHzPacket, recordCalls } from "../../support/headbandCalls";
 import { packet, rawPayload } from "../../support/thinkgear";
-
-type Call = { name: keyof HeadbandCallbacks; arg: unknown };
 
 /** A driver on the fake transport and clock, with every callback recorded. */
 async function selected() {
   const clock = new FakeClock();
   const transport = new FakeTransport();
   const driver = createThinkGearDriver(transport, (fn) => fn(), clock);
-  const calls: Call[] = [];
-  const record =
-    (name: keyof HeadbandCallbacks) =>
-    (arg?: unknown): void => {
-      calls.push({ name, arg });
-    };
-  driver.select("TG-1", {
-    onSuccess: record("onSuccess"),
-    onConnection: record("onConnection"),
-    onRecording: record("onRecording"),
-    onLive: record("onLive"),
-    onArtifact: record("onArtifact"),
-    onBattery: record("onBattery"),
-    onSignal: record("onSignal"),
-    onError: record("onError"),
-  });
+  const { calls, callbacks, of } = recordCalls(clock);
+  driver.select("TG-1", callbacks);
   await settle();
-  const of = <T>(name: keyof HeadbandCallbacks) =>
-    calls.filter((c) => c.name === name).map((c) => c.arg as T);
   return { clock, transport, driver, calls, of };
-}
-
-/** The 1-Hz packet: POOR_SIGNAL and, when given, ASIC band powers. */
-function oneHzPacket(poor: number, asic?: number[]): number[] {
-  const rows = [0x02, poor];
-  if (asic) rows.push(0x83, 24, ...asic.flatMap((v) => [(v >> 16) & 0xff, (v >> 8) & 0xff, v & 0xff]));
-  return packet(rows);
 }
 
 /** Sends `seconds` of RAW from `sample(n)` at the real rate, a 1-Hz packet after each second. */
@@ -146,7 +122,7 @@ describe("ThinkGear driver: signal quality, blinks, connection", () => {
 
   it("reports success and the connection, then a BLINK as an artefact update", async () => {
     const t = await selected();
-    expect(t.calls.slice(0, 2)).toEqual([
+    expect(t.calls.slice(0, 2).map(({ name, arg }) => ({ name, arg }))).toEqual([
       { name: "onSuccess", arg: undefined },
       { name: "onConnection", arg: { connected: true, deviceID: "TG-1" } },
     ]);
@@ -156,10 +132,16 @@ describe("ThinkGear driver: signal quality, blinks, connection", () => {
 
   it("reports an unknown headband and a port that cannot be opened as driver errors", async () => {
     const t = await selected();
-    t.driver.select("TG-9", { ...noCallbacks(), onError: (m) => t.calls.push({ name: "onError", arg: m }) });
+    t.driver.select("TG-9", {
+      ...noCallbacks(),
+      onError: (m) => t.calls.push({ name: "onError", arg: m, at: t.clock.now() }),
+    });
     await settle();
     t.transport.failOpen = "port busy";
-    t.driver.select("TG-1", { ...noCallbacks(), onError: (m) => t.calls.push({ name: "onError", arg: m }) });
+    t.driver.select("TG-1", {
+      ...noCallbacks(),
+      onError: (m) => t.calls.push({ name: "onError", arg: m, at: t.clock.now() }),
+    });
     await settle();
     expect(t.of("onError")).toEqual([
       THINKGEAR_MESSAGES.notFound("TG-9"),

@@ -1,43 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { nextLearningStrategy } from "../../../src/net/messages";
 import { type AnalysisResponse, analysisTimeoutMs, notifyServer } from "../../../src/net/notifier";
-import { initORVISocket } from "../../../src/net/TeskWSConn";
-import { reportInvalidCode } from "../../../src/screens/calibration/SetupSelectedNeuroSkyCtrl";
-import { createTestApp, type TestApp } from "../../support/testApp";
-import { NET_APP, RUN_ID, STEP_NAMES } from "./netApp";
-
-const META = `"mainsessionid":"${RUN_ID}","username":"Ada"`;
-const REPORT = `https://report.test/?appmode=1&mainsessionid=${RUN_ID}`;
+import type { TestApp } from "../../support/testApp";
+import { asKind, endedSession, LABELLED_KINDS, META, notices, REPORT, RUN_ID, STEP_NAMES } from "./netApp";
 
 let app: TestApp;
-
-/** A strategy session just ended, with a connected companion socket. */
-function endedSession(): TestApp {
-  const a = createTestApp(NET_APP);
-  a.state.session = {
-    time_min: "5",
-    mainSessionId: RUN_ID,
-    sessionName: "session01",
-    ls: "Apprentice",
-    graph_points: [[[0, 1]], [[0, 0.5]], [[0, 2]]],
-    alpha_pct: "33.3%",
-    beta_pct: "50%",
-    gamma_pct: "16.7%",
-  };
-  a.state.serverdata = [{ ts: 100, alpha: [1, 2, 3, Number.NaN], beta: [], delta: [], theta: [], gamma: [] }];
-  a.state.session_steps = { step_names: [...STEP_NAMES], step_index: 0, step_values: [] };
-  a.run(() => initORVISocket(a.state, () => reportInvalidCode(a.state)));
-  a.socket().serverEmit("connectioncomplete");
-  return a;
-}
-
-/** Socket events after the "orvicode" of the first connectioncomplete. */
-function notices(a: TestApp): string[] {
-  return a
-    .socket()
-    .emitted.slice(1)
-    .map((e) => `${e.event} ${e.arg}`);
-}
 
 function send(a: TestApp, eventType: string): { calls: (AnalysisResponse | undefined)[] } {
   const calls: (AnalysisResponse | undefined)[] = [];
@@ -57,22 +24,6 @@ describe("notifyServer: posted bodies and companion copies", () => {
       answer: "{}",
       copy: [],
       calledBack: false,
-    },
-    {
-      type: "sessiondata",
-      body: `{"metadata":{${META},"sessionName":"session01","learningstrategy":"Apprentice"},"data":[{"ts":100,"alpha":[1,2,3,null],"beta":[],"delta":[],"theta":[],"gamma":[]}]}`,
-      answer: '{"ok":true}',
-      copy: [`sessiondata {${META},"sessionName":"session01","learningstrategy":"Apprentice"}`],
-      calledBack: true,
-    },
-    {
-      type: "sessionend",
-      body: `{"sessionend":{${META},"sessionName":"session01","learningstrategy":"Apprentice"},"composite_data":["33.3%","50%","16.7%"],"graph_points":[[[0,1]],[[0,0.5]],[[0,2]]]}`,
-      answer: '{"ok":true}',
-      copy: [
-        `sessionend {${META},"sessionName":"session01","learningstrategy":"Apprentice","nextlearningstrategy":"Incidental"}`,
-      ],
-      calledBack: true,
     },
     {
       type: "beststrategy",
@@ -124,43 +75,19 @@ describe("notifyServer: posted bodies and companion copies", () => {
       `sessionstarted {${META},"sessionName":"session01","learningstrategy":"apprenticeship","lstrategy":"apprenticeship"}`,
     ]);
   });
-
-  it("the companion copy is handed over before the callback runs", () => {
-    const seenAtCallback: number[] = [];
-    app.run(() => notifyServer(app.state, "sessiondata", () => seenAtCallback.push(notices(app).length)));
-    app.platform.http.respond(app.platform.http.requests[0], 200, "{}");
-    expect(seenAtCallback).toEqual([1]);
-  });
-
-  it("sessiondata with an empty list posts data as []; with none, logs and posts nothing", () => {
-    app.state.serverdata = [];
-    send(app, "sessiondata");
-    expect(app.platform.http.requests[0].body).toMatch(/,"data":\[\]\}$/);
-    app.state.serverdata = undefined;
-    const { calls } = send(app, "sessiondata");
-    expect(app.platform.http.requests).toHaveLength(1);
-    expect(app.platform.logs).toContain("No data was found to be sent");
-    expect(calls).toEqual([]);
-  });
 });
 
 describe("notifyServer: labelling", () => {
-  const flags = [
-    { flag: "is_test_session", label: "test" },
-    { flag: "is_rapid_session", label: "rapid" },
-  ] as const;
-  for (const { flag, label } of flags) {
+  for (const { flag, label } of LABELLED_KINDS) {
     it(`during a ${label} session every message says ${label}, and ls becomes ${label}`, () => {
-      app.state[flag] = true;
-      app.state.session.ls = "Deductive";
-      for (const type of ["sessionstart", "sessiondata", "sessionend", "beststrategy"]) send(app, type);
+      asKind(app, flag);
+      for (const type of ["sessionstart", "beststrategy"]) send(app, type);
       for (const request of app.platform.http.requests) {
         expect(request.body).toContain(`"sessionName":"${label}","learningstrategy":"${label}"`);
         app.platform.http.respond(request, 200, "{}");
       }
       expect(app.state.session).toMatchObject({ ls: label, sessionName: "session01" });
-      expect(notices(app)[1]).toContain(`"nextlearningstrategy":""`);
-      expect(notices(app)[2]).toContain('"beststrategy":"notfound"');
+      expect(notices(app)[0]).toContain('"beststrategy":"notfound"');
     });
   }
 
@@ -177,7 +104,7 @@ describe("notifyServer: labelling", () => {
     app.state.teskConn = undefined;
     app.state.is_test_session = true;
     const { calls } = send(app, "sessionstarted");
-    send(app, "sessiondata");
+    send(app, "beststrategy");
     expect(app.platform.http.requests).toEqual([]);
     expect(calls).toEqual([]);
     expect(app.state.session.ls).toBe("Apprentice");
@@ -201,7 +128,7 @@ describe("notifyServer: answers", () => {
     ["a 500", (a: TestApp) => a.platform.http.respond(a.platform.http.requests[0], 500, "oops")],
     ["a lost connection", (a: TestApp) => a.platform.http.fail(a.platform.http.requests[0], "reset")],
   ])("%s gives one failure line, no socket event and no callback", (_name, answer) => {
-    const { calls } = send(app, "sessiondata");
+    const { calls } = send(app, "beststrategy");
     answer(app);
     expect(app.platform.logs.filter((l) => l.startsWith("FAILED: Analysis server response : "))).toHaveLength(
       1,
@@ -210,20 +137,8 @@ describe("notifyServer: answers", () => {
     expect(calls).toEqual([]);
   });
 
-  it("gives a large body the time a slow uplink needs: a 30-minute sessiondata fits 256 kbit/s", () => {
-    const record = { ts: 100, alpha: [1.25, 2.5, 3.75, 4.5], beta: [], delta: [], theta: [], gamma: [] };
-    app.state.serverdata = Array.from({ length: 36_000 }, (_, i) => ({ ...record, ts: 100 + i }));
-    send(app, "sessiondata");
-    send(app, "sessionstart");
-    const [big, small] = app.platform.http.requests;
-    expect(big.body.length).toBeGreaterThan(2_000_000);
-    const uplinkBytesPerMs = 256_000 / 8 / 1000;
-    expect(big.timeoutMs).toBeGreaterThan(big.body.length / uplinkBytesPerMs);
-    expect(small.timeoutMs).toBeLessThan(15_100);
-  });
-
   it("a reply that arrives after start over drew a new run id is dropped", () => {
-    const { calls } = send(app, "sessiondata");
+    const { calls } = send(app, "beststrategy");
     app.state.mainSessionId = "Z".repeat(32);
     app.platform.http.respond(app.platform.http.requests[0], 200, "{}");
     expect(notices(app)).toEqual([]);

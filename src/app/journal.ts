@@ -1,0 +1,107 @@
+// The recording journal of the session on the live screen: its head as the session starts,
+// a piece of what was added every JOURNAL_EVERY_MS while it records, a last piece as it ends,
+// and the whole journal dropped once the outbox holds the session's sends. A journal found at
+// the next start is a session the app did not live to hand over (recovery.ts).
+
+import { platform } from "../platform";
+import type { TimerHandle } from "../platform/types";
+import { headText, type JournalCursor, newCursor, pieceText } from "../session/journal";
+import type { AppState } from "./AppState";
+
+/** Pieces are written at least this often while a session records. */
+export const JOURNAL_EVERY_MS = 2000;
+
+interface Recording {
+  id: string;
+  seq: number;
+  cursor: JournalCursor;
+  timer: TimerHandle | 0;
+  /** Set once a write was refused: the session goes on without a journal. */
+  failed: boolean;
+}
+
+let recording: Recording | null = null;
+
+/** Journals are named by the run and the moment the session began, so they sort in that order. */
+function journalId(state: AppState, now: number): string {
+  return `${String(Math.max(0, Math.floor(now))).padStart(15, "0")}-${state.mainSessionId}`;
+}
+
+function write(rec: Recording, text: string): void {
+  if (rec.failed) return;
+  platform().journal.append(rec.id, rec.seq++, text, (result, message) => {
+    if (result === "ok" || rec.failed) return;
+    rec.failed = true;
+    platform().log.log(`JOURNAL: session not journaled (${result}: ${message})`);
+  });
+}
+
+/** The live screen has set up its record: the head, then a piece every few seconds. */
+export function beginJournal(state: AppState): void {
+  dropJournal();
+  const p = platform();
+  const rec: Recording = {
+    id: journalId(state, p.timers.now()),
+    seq: 0,
+    cursor: newCursor(),
+    timer: 0,
+    failed: false,
+  };
+  recording = rec;
+  const record = state.session;
+  write(
+    rec,
+    headText({
+      runId: state.mainSessionId,
+      keyCode: state.currentUser.keyCode,
+      name: state.currentUser.name,
+      email: state.currentUser.email,
+      reportserver: state.currentUser.reportserver,
+      test: Boolean(state.is_test_session),
+      rapid: Boolean(state.is_rapid_session),
+      stepIndex: state.session_steps?.step_index ?? 0,
+      cachedData: state.cachedData ?? {},
+      currentBands: state.currentBands ?? [],
+      sanitizedTimestamp: state.sanitizedTimestamp,
+      record,
+    }),
+  );
+  rec.cursor = { data: record.data?.length ?? 0, points: (record.graph_points ?? []).map((l) => l.length) };
+  rec.timer = p.timers.setInterval(() => {
+    if (recording === rec) write(rec, pieceText(state.session, rec.cursor));
+  }, JOURNAL_EVERY_MS);
+}
+
+let ended: string | null = null;
+
+/** The session has ended: its last piece, so that it is whole in the journal until the outbox holds its sends. */
+export function closeJournal(state: AppState): void {
+  const rec = recording;
+  if (!rec) return;
+  platform().timers.clear(rec.timer);
+  rec.timer = 0;
+  write(rec, pieceText(state.session, rec.cursor));
+  recording = null;
+  ended = rec.failed ? null : rec.id;
+}
+
+/** The journal of the session that has just ended, for the outbox to name; once. */
+export function takeEndedJournal(): string | null {
+  const id = ended;
+  ended = null;
+  return id;
+}
+
+/** The outbox holds the session's sends (or there is nothing to send): its journal goes. */
+export function discardJournal(id: string): void {
+  platform().journal.discard(id);
+}
+
+/** The session was abandoned (start over): nothing of it is to be sent. */
+export function dropJournal(): void {
+  const rec = recording;
+  if (!rec) return;
+  recording = null;
+  platform().timers.clear(rec.timer);
+  platform().journal.discard(rec.id);
+}

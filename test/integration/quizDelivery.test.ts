@@ -1,0 +1,118 @@
+// A quiz event is kept until the app's connection acknowledges it, and the course page says
+// what became of it: "sent", "waiting for the app" or "not delivered". Through a Redis restart
+// under two instances it still reaches the app, once, and the page is told so.
+
+import { io, type Socket } from "socket.io-client";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import { startThrowawayRedis } from "../../lab/cluster/engines";
+import { PENDING_QUIZ_MS } from "../../lab/companion/quizDelivery";
+import { type Lab, startLab } from "../../lab/index";
+import { settings } from "../../src/config";
+import { setEndSessionHook } from "../../src/net/endSessionHook";
+import { initORVISocket } from "../../src/net/TeskWSConn";
+import { freshDatabase } from "../support/engines";
+import { createNetClient, type NetClient, until, ZERO_PORTS } from "./netLab";
+
+const savedWs = settings.wsserver;
+const clients: NetClient[] = [];
+const sockets: Socket[] = [];
+afterAll(() => {
+  settings.wsserver = savedWs;
+  setEndSessionHook(null);
+  for (const c of clients) c.state.teskConn?.close();
+  for (const s of sockets) s.close();
+});
+
+async function appOn(lab: Lab, code: string): Promise<NetClient> {
+  settings.wsserver = lab.hosts.socket;
+  const c = createNetClient(lab.hosts, "q".repeat(32));
+  clients.push(c);
+  c.state.currentUser.keyCode = code;
+  c.open("/setupselectedNeuroSky");
+  c.run(() => initORVISocket(c.state));
+  await until("verification", () => c.state.has_orvi_socket === true);
+  return c;
+}
+
+/** A connection that verifies the code but never acknowledges anything. */
+async function silentPeer(lab: Lab, code: string): Promise<Socket> {
+  const socket = io(lab.urls.socket, { reconnection: false });
+  sockets.push(socket);
+  await new Promise<void>((resolve) => socket.once("connectioncomplete", () => resolve()));
+  const verified = new Promise<void>((resolve) => socket.once("orvicodeverified", () => resolve()));
+  socket.emit("orvicode", JSON.stringify({ orviCode: code, isRapid: false }));
+  await verified;
+  return socket;
+}
+
+const quiz = (lab: Lab, code: string) =>
+  fetch(`${lab.urls.course}/api/quiz`, { method: "POST", body: JSON.stringify({ code }) });
+
+async function pageSays(lab: Lab, code: string): Promise<string | null> {
+  const r = await fetch(`${lab.urls.course}/api/notices?code=${code}`);
+  expect(r.status).toBe(200);
+  return ((await r.json()) as { quiz: { status: string } | null }).quiz?.status ?? null;
+}
+
+describe("what the course page says of a quiz", () => {
+  it("waiting while no connection acknowledges, sent once the app does, not delivered past its time", async () => {
+    const lab = await startLab({ ports: ZERO_PORTS, dbFile: ":memory:", controlApi: true });
+    try {
+      const code = await lab.control.issueCode();
+      expect(await pageSays(lab, code)).toBeNull();
+      const silent = await silentPeer(lab, code);
+      const heard = vi.fn();
+      silent.on("quizsubmit", heard);
+      expect(await (await quiz(lab, code)).json()).toEqual({ sent: 1 });
+      await until("the silent peer's copy", () => heard.mock.calls.length === 1);
+      expect(await pageSays(lab, code)).toBe("waiting for the app");
+
+      const hook = vi.fn();
+      setEndSessionHook(hook);
+      const app = await appOn(lab, code);
+      await until("the app's copy", () => hook.mock.calls.length === 1);
+      await expect.poll(() => pageSays(lab, code)).toBe("sent");
+      app.state.teskConn!.close();
+
+      await quiz(lab, code);
+      expect(await pageSays(lab, code)).toBe("waiting for the app");
+      // The store's sweep, run as if its time had passed.
+      await lab.storage.pendingQuizCodes(Date.now() + PENDING_QUIZ_MS);
+      expect(await pageSays(lab, code)).toBe("not delivered");
+      expect(heard).toHaveBeenCalledTimes(2);
+      expect(hook).toHaveBeenCalledTimes(1);
+    } finally {
+      await lab.stop();
+    }
+  });
+
+  it("through a Redis restart under two instances: delivered once, and the page on the other instance says sent", async () => {
+    const redis = await startThrowawayRedis();
+    const options = {
+      ports: ZERO_PORTS,
+      dbFile: await freshDatabase(),
+      redisUrl: redis.url,
+      controlApi: true,
+    };
+    const [one, two] = await Promise.all([startLab(options), startLab(options)]);
+    try {
+      const code = await one.control.issueCode();
+      await appOn(two, code);
+      const hook = vi.fn();
+      setEndSessionHook(hook);
+      await redis.halt();
+      const answered = await quiz(one, code);
+      expect(answered.status).toBe(200);
+      await until("the quiz while Redis is away", () => hook.mock.calls.length === 1);
+      await expect.poll(() => pageSays(one, code)).toBe("sent");
+      await redis.resume();
+      // The instance's word to the others, sent once Redis is back, must not hand it out again.
+      await new Promise((r) => setTimeout(r, 2000));
+      expect(hook).toHaveBeenCalledTimes(1);
+      expect(await pageSays(two, code)).toBe("sent");
+    } finally {
+      await Promise.all([one.stop(), two.stop()]);
+      await redis.stop();
+    }
+  });
+});
