@@ -1,5 +1,5 @@
-// A long text handed to the network as UTF-8 bytes encoded a piece at a time, each piece in
-// a task of its own: `XMLHttpRequest.send(text)` encodes and copies the whole text in one
+// A long text handed to the network as UTF-8 encoded a piece at a time, each piece in a
+// task of its own: `XMLHttpRequest.send(text)` encodes and copies the whole text in one
 // main-thread task (over a second on a phone for a 30-minute session's upload). The bytes
 // are the ones `send(text)` puts on the wire.
 
@@ -49,6 +49,24 @@ export function utf8InPieces(
       written += p.length;
     }
     done(bytes);
+  };
+  step();
+}
+
+/**
+ * Calls `done` with the text's UTF-8 bytes as a Blob of pieces, each made in a task of its
+ * own. A request sends a Blob's bytes without copying them on the main thread, which even
+ * one array of bytes costs for a body of many megabytes.
+ */
+export function utf8BlobInPieces(text: string, done: (blob: Blob) => void, pieceChars = PIECE_CHARS): void {
+  const pieces: Blob[] = [];
+  let at = 0;
+  const step = () => {
+    const end = pieceEnd(text, at, pieceChars);
+    pieces.push(new Blob([text.slice(at, end)]));
+    at = end;
+    if (at < text.length) return nextTask(step);
+    done(new Blob(pieces));
   };
   step();
 }

@@ -1,11 +1,21 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { utf8InPieces } from "../../../src/platform/web/textBytes";
+import { utf8BlobInPieces, utf8InPieces } from "../../../src/platform/web/textBytes";
 
-const bytesOf = (text: string, pieceChars: number) =>
-  new Promise<Buffer>((resolve) => utf8InPieces(text, (bytes) => resolve(Buffer.from(bytes)), pieceChars));
+const WAYS = {
+  bytes: (text: string, pieceChars: number) =>
+    new Promise<Buffer>((resolve) => utf8InPieces(text, (bytes) => resolve(Buffer.from(bytes)), pieceChars)),
+  Blob: (text: string, pieceChars: number) =>
+    new Promise<Buffer>((resolve) =>
+      utf8BlobInPieces(
+        text,
+        (blob) => void blob.arrayBuffer().then((b) => resolve(Buffer.from(b))),
+        pieceChars,
+      ),
+    ),
+};
 
-describe("a text's UTF-8 bytes encoded in pieces", () => {
+describe.each(Object.entries(WAYS))("a text's UTF-8 encoded in pieces, as %s", (_way, bytesOf) => {
   it("are the text's bytes, pairs split at a piece's edge included", async () => {
     // A pair of UTF-16 halves that a cut between them would turn into two U+FFFD.
     for (const [text, pieceChars] of [
