@@ -76,7 +76,12 @@ async function coldStart(rate: number): Promise<Timeline> {
           end: r.responseEnd,
         }),
       );
-      const scripts = resources.filter((r) => r.name.endsWith(".js")).map((r) => r.end);
+      // The start screen's own code and styles: what came before the form was drawn (the
+      // charts' chunk loads after it).
+      const formDrawn = (window as unknown as { __marks: Marks }).__marks.formDrawn;
+      const scripts = resources
+        .filter((r) => /\.(js|css)$/.test(r.name) && r.end <= formDrawn)
+        .map((r) => r.end);
       return {
         responseEnd: nav.responseEnd,
         scriptsLoaded: Math.max(nav.responseEnd, ...scripts),

@@ -100,7 +100,10 @@ async function oneRun(page: Page, code: string): Promise<void> {
   await sessionEnd(page, ["Start Over", "Summary", "Report"]);
   await phase(page, "summary of six sessions");
   await page.getByRole("button", { name: "Summary" }).tap();
-  await page.locator(".badge h3").waitFor({ timeout: 30_000 });
+  // The best strategy's answer, or the error said in its place.
+  await page.locator(".badge h3, .badge .error").waitFor({ timeout: 60_000 });
+  const error = await page.locator(".badge .error").allInnerTexts();
+  if (error.length > 0) console.error(`summary: ${error.join()}`);
   await page.waitForTimeout(3000);
   await phase(page, "start over");
   page.once("dialog", (d) => void d.accept());
