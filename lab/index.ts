@@ -6,6 +6,8 @@
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { createAnalysisServer } from "./analysis/server";
 import { createCourseServer, type LabControl, newCode } from "./companion/courseServer";
+import { newToken, tokenHash, tokenMatches } from "./companion/courseTokens";
+import type { NoticeLimits } from "./companion/noticeLimits";
 import { quizStatus } from "./companion/quizDelivery";
 import { type SocketLab, startSocketServer } from "./companion/socketServer";
 import { loadReplay } from "./headband/replay";
@@ -14,6 +16,7 @@ import { close, LOOPBACK, listen } from "./http/listen";
 import { DEFAULT_PORTS, type LabPorts } from "./http/ports";
 import { createStaticServer, type ExtraFiles } from "./http/staticServer";
 import { createReportServer } from "./report/server";
+import { startExpiry } from "./storage/expiry";
 import { openStorage } from "./storage/open";
 import type { LabStorage } from "./storage/types";
 import { createUploadServer, UPLOAD_PATH } from "./upload/server";
@@ -57,6 +60,10 @@ export interface LabOptions {
   trustedProxies?: readonly string[];
   /** The start of this instance's socket session ids, by which the cluster's proxy routes them. */
   sessionTag?: string;
+  /** What a code and a connection may make the lab keep (tests make them small). */
+  noticeLimits?: NoticeLimits;
+  /** Where the lab says what it dropped or failed to clean up; default the console. */
+  log?: (line: string) => void;
   /** Static files of a built app, served on the app port. */
   appDir?: string;
   /** A recording for the simulated headband: its band values are served by the app server at REPLAY_PATH. */
@@ -94,6 +101,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   const servers: Server[] = [];
   let sockets: SocketLab | null = null;
   const proxyTrust = { secret: options.proxySecret, proxies: options.trustedProxies };
+  const log = options.log ?? console.warn;
   try {
     const upload = createUploadServer(storage, { proxyTrust });
     const analysis = createAnalysisServer(storage);
@@ -102,16 +110,23 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       redisUrl: options.redisUrl,
       sessionTag: options.sessionTag,
       proxySecret: options.proxySecret,
+      noticeLimits: options.noticeLimits,
+      log,
     });
     const socketLab = sockets;
+    // A code drawn twice is drawn again: a code already issued belongs to another page.
+    const issueHeldCode = async () => {
+      for (;;) {
+        const issued = { code: newCode(), token: newToken() };
+        if (await storage.addCode(issued.code, tokenHash(issued.token))) return issued;
+      }
+    };
     const control: LabControl = {
-      issueCode: async () => {
-        const code = newCode();
-        await storage.addCode(code);
-        return code;
-      },
+      issueCode: async () => (await issueHeldCode()).code,
+      issueHeldCode,
       hasCode: (code) => storage.hasCode(code),
-      notices: (code) => storage.notices(code),
+      holdsCode: async (code, token) => tokenMatches(await storage.codeTokenHash(code), token),
+      notices: (code, after) => storage.notices(code, after),
       connections: (code) => socketLab.connections(code),
       latestQuiz: async (code) => {
         const [quiz] = await storage.quizzes(code, 1);
@@ -161,6 +176,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     const urls = Object.fromEntries(
       Object.entries(hosts).map(([k, h]) => [k, `http://${h}`]),
     ) as unknown as Addresses;
+    const expiry = startExpiry(storage, log);
     let stopped = false;
     return {
       urls,
@@ -170,6 +186,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       stop: async () => {
         if (stopped) return;
         stopped = true;
+        await expiry.stop();
         await socketLab.stop();
         await Promise.all(servers.map(close));
         await storage.close();

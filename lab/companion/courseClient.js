@@ -1,12 +1,14 @@
 // The course page's script: issues an ORVI code (kept across reloads of this tab until "New
-// code"), draws the QR code of the details text, lists the app's notices as they arrive,
+// code", with the token that lets this page alone read its notices), draws the QR code of
+// the details text, lists the app's notices as they arrive (asking only for those after the
+// last one it has),
 // says truthfully whether the lab and the app are connected now, shows the next strategy
 // and the report link, and submits the quiz. Everything it shows is set with textContent: names and notices come
 // from outside and are never read as markup.
 
 const POLL_MS = 1000;
 const QR_DELAY_MS = 250;
-/** This tab's code, kept across reloads. */
+/** This tab's code and its token, kept across reloads. */
 const CODE_KEY = "orvi-course-code";
 
 const byId = (id) => document.getElementById(id);
@@ -24,12 +26,17 @@ export function detailsText(code, name, email) {
   return [code, name, email].map(encodeField).join("&");
 }
 
-async function api(method, path, body) {
+class Refused extends Error {}
+
+async function api(method, path, body, token) {
+  const headers = body === undefined ? {} : { "Content-Type": "application/json" };
+  if (token) headers.Authorization = `Bearer ${token}`;
   const response = await fetch(path, {
     method,
-    headers: body === undefined ? {} : { "Content-Type": "application/json" },
+    headers,
     body: body === undefined ? undefined : JSON.stringify(body),
   });
+  if (response.status === 403) throw new Refused(`${method} ${path}: 403`);
   if (!response.ok) throw new Error(`${method} ${path}: ${response.status}`);
   return response.json();
 }
@@ -90,7 +97,7 @@ function strategyText(value) {
   return JSON.stringify(value) ?? "–";
 }
 
-/** The latest notice of an event, its argument read as a record. */
+/** The latest notice of an event among those just read, its argument read as a record. */
 function latest(notices, event) {
   for (let i = notices.length - 1; i >= 0; i--) {
     if (notices[i].event === event) return parseArg(notices[i].arg) ?? {};
@@ -99,9 +106,9 @@ function latest(notices, event) {
 }
 
 /** The app's state as the lab sees it now: open verified connections, or none. */
-function appStatus(notices, connections) {
+function appStatus(verifiedBefore, connections) {
   if (connections > 0) return "connected, code verified";
-  if (notices.some((n) => n.event === "orvicode")) return "not connected now (the code was verified before)";
+  if (verifiedBefore) return "not connected now (the code was verified before)";
   return "not connected yet";
 }
 
@@ -119,7 +126,10 @@ function showProgress(notices) {
 }
 
 let code = null;
-let shown = 0;
+let token = null;
+/** The id of the last notice shown: the next poll asks for those after it. */
+let lastId = 0;
+let verifiedBefore = false;
 let pollTimer = 0;
 /** Counts codes; a poll's answer for an earlier code is dropped. */
 let generation = 0;
@@ -140,21 +150,27 @@ function labAnswers(answers) {
 async function poll() {
   const mine = generation;
   try {
-    const { notices, connections, quiz } = await api("GET", `/api/notices?code=${encodeURIComponent(code)}`);
+    const path = `/api/notices?code=${encodeURIComponent(code)}&after=${lastId}`;
+    const { notices, connections, quiz } = await api("GET", path, undefined, token);
     if (mine !== generation) return;
     labAnswers(true);
-    if (notices.length !== shown) {
-      // Notices are only ever added; the list grows at its end.
-      byId("notices").append(...notices.slice(shown).map(noticeItem));
-      shown = notices.length;
-      byId("no-notices").hidden = shown > 0;
+    if (notices.length > 0) {
+      // Notices are only ever added, with growing ids; the list grows at its end.
+      byId("notices").append(...notices.map(noticeItem));
+      lastId = notices[notices.length - 1].id;
+      verifiedBefore ||= notices.some((n) => n.event === "orvicode");
+      byId("no-notices").hidden = true;
       showProgress(notices);
     }
-    byId("app-status").textContent = appStatus(notices, connections);
+    byId("app-status").textContent = appStatus(verifiedBefore, connections);
     // "sent", "waiting for the app" or "not delivered": what became of the latest quiz.
     byId("quiz-delivery").textContent = quiz ? quiz.status : "–";
-  } catch {
-    if (mine === generation) labAnswers(false);
+  } catch (error) {
+    if (mine !== generation) return;
+    if (!(error instanceof Refused)) return labAnswers(false);
+    // The lab answers but no longer takes this page's token (the code expired): say so.
+    labAnswers(true);
+    byId("app-status").textContent = "unknown: this page no longer holds the code; New code issues another";
   } finally {
     if (mine === generation) pollTimer = setTimeout(poll, POLL_MS);
   }
@@ -193,24 +209,30 @@ async function submitQuiz() {
   }
 }
 
-/** The code kept for this tab, if the lab still knows it (a lab on a fresh store would not). */
+/** The code and token kept for this tab, if the lab still knows the code (a lab on a fresh store would not). */
 async function keptCode() {
-  const kept = sessionStorage.getItem(CODE_KEY);
-  if (!kept) return null;
+  let kept = null;
   try {
-    return (await api("GET", `/api/codes/${encodeURIComponent(kept)}`)).code;
+    kept = JSON.parse(sessionStorage.getItem(CODE_KEY) ?? "null");
+  } catch {}
+  if (typeof kept?.code !== "string" || typeof kept?.token !== "string") return null;
+  try {
+    await api("GET", `/api/codes/${encodeURIComponent(kept.code)}`);
+    return { code: kept.code, token: kept.token };
   } catch {
     return null;
   }
 }
 
 /** Shows a code and follows its notices from the start. */
-function useCode(next) {
+function useCode(issued) {
   generation++;
   clearTimeout(pollTimer);
-  code = next;
-  sessionStorage.setItem(CODE_KEY, code);
-  shown = 0;
+  code = issued.code;
+  token = issued.token;
+  sessionStorage.setItem(CODE_KEY, JSON.stringify({ code, token }));
+  lastId = 0;
+  verifiedBefore = false;
   byId("notices").replaceChildren();
   byId("no-notices").hidden = false;
   for (const id of ["next-strategy", "best-strategy", "report", "quiz-delivery"]) byId(id).textContent = "–";
@@ -224,7 +246,7 @@ function useCode(next) {
 
 async function newCode() {
   try {
-    useCode((await api("POST", "/api/codes")).code);
+    useCode(await api("POST", "/api/codes"));
   } catch {
     labAnswers(false);
   }
@@ -238,7 +260,7 @@ async function start() {
   let first = await keptCode();
   if (first === null) {
     try {
-      first = (await api("POST", "/api/codes")).code;
+      first = await api("POST", "/api/codes");
     } catch {
       byId("code").textContent = "no code: the lab does not answer";
       labAnswers(false);

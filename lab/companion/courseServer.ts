@@ -6,9 +6,12 @@
 //
 //   GET  /, /course.js, /course.css        the course page (coursePage.ts)
 //   GET  /api/qr.svg?text=T               the QR code of a text, as an SVG image
-//   POST /api/codes                       → {code}            a fresh 6-character ORVI code
+//   POST /api/codes                       → {code, token}     a fresh 6-character ORVI code and
+//                                           the token that proves the page holds it
 //   GET  /api/codes/X                     → {code} if issued, else 404
-//   GET  /api/notices?code=X              → {notices: [{event, arg, at}], connections, quiz}
+//   GET  /api/notices?code=X&after=ID     → {notices: [{id, event, arg, at}], connections, quiz}
+//                                           only with "Authorization: Bearer <token>", else 403;
+//                                           notices: those with an id above `after` (default 0)
 //                                           connections: the app's verified connections open now
 //                                           quiz: the latest quiz event {event, at, status} or null,
 //                                           status "sent", "waiting for the app" or "not delivered"
@@ -31,6 +34,7 @@ import { BodyTooLarge, readBody } from "../http/requests";
 import type { LabStorage, StoredMessage } from "../storage/types";
 import { checkUploadFaults, type UploadFaults } from "../upload/faults";
 import { infoPage, serveCoursePage } from "./coursePage";
+import { bearerToken, type IssuedCode } from "./courseTokens";
 import type { QuizStatus } from "./quizDelivery";
 import { createRateLimiter } from "./rateLimit";
 import type { QuizEvent } from "./socketServer";
@@ -39,9 +43,14 @@ import type { QuizEvent } from "./socketServer";
 const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 
 export interface LabControl {
+  /** A code for the app alone: no page holds its token. */
   issueCode(): Promise<string>;
+  /** A code and the token of the course page that holds it. */
+  issueHeldCode(): Promise<IssuedCode>;
   hasCode(code: string): Promise<boolean>;
-  notices(code: string): ReturnType<LabStorage["notices"]>;
+  /** Whether the token is the one issued with the code. */
+  holdsCode(code: string, token: string): Promise<boolean>;
+  notices(code: string, after?: number): ReturnType<LabStorage["notices"]>;
   /** The app's connections verified with the code open now, on any instance. */
   connections(code: string): Promise<number>;
   /** The code's latest quiz event and what became of it; null when none was sent. */
@@ -65,6 +74,12 @@ export function newCode(): string {
   let code = "";
   for (let i = 0; i < 6; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
   return code;
+}
+
+/** The notices cursor: the last id the page has seen; 0 when absent, null when not an id. */
+function cursorOf(value: string | null): number | null {
+  if (value === null || value === "") return 0;
+  return /^\d{1,15}$/.test(value) ? Number(value) : null;
 }
 
 async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -143,13 +158,21 @@ export function createCourseServer(control: LabControl, options: CourseOptions =
           case "GET /terms":
             return sendHtml(res, 200, infoPage("Terms"));
           case "POST /api/codes":
-            return sendJson(res, 201, { code: await control.issueCode() });
-          case "GET /api/notices":
+            return sendJson(res, 201, await control.issueHeldCode());
+          case "GET /api/notices": {
+            const code = param("code");
+            const token = bearerToken(req.headers.authorization);
+            // The same answer for an unknown code and a wrong token: nothing tells them apart.
+            if (token === null || !(await control.holdsCode(code, token)))
+              return sendJson(res, 403, { error: "only the course page holding the code reads its notices" });
+            const after = cursorOf(url.searchParams.get("after"));
+            if (after === null) return sendJson(res, 400, { error: "after must be a notice id" });
             return sendJson(res, 200, {
-              notices: await control.notices(param("code")),
-              connections: await control.connections(param("code")),
-              quiz: await control.latestQuiz(param("code")),
+              notices: await control.notices(code, after),
+              connections: await control.connections(code),
+              quiz: await control.latestQuiz(code),
             });
+          }
           case "POST /api/quiz": {
             const body = await jsonBody(req);
             const event = body.event ?? "quizsubmit";

@@ -11,7 +11,8 @@ import { Server, type Socket } from "socket.io";
 import { guard, preflight, sendJson } from "../http/answers";
 import { close, LOOPBACK, listen } from "../http/listen";
 import { takeProxyProof } from "../http/proxyTrust";
-import type { LabStorage, QuizEvent } from "../storage/types";
+import { type LabStorage, noticeSize, type QuizEvent } from "../storage/types";
+import { connectionAllowance, NOTICE_LIMITS, type NoticeLimits } from "./noticeLimits";
 import { heldSockets, offerWaiting, room, sweepWaiting } from "./quizDelivery";
 import { type ClusterLink, joinCluster } from "./socketCluster";
 
@@ -44,6 +45,10 @@ export interface SocketOptions {
   sessionTag?: string;
   /** The cluster's proxy secret, taken off every request before Socket.IO keeps its headers. */
   proxySecret?: string;
+  /** What a code and a connection may make the lab keep; default NOTICE_LIMITS. */
+  noticeLimits?: NoticeLimits;
+  /** Where the server says what it dropped; default the console. */
+  log?: (line: string) => void;
 }
 
 /** How often each instance of a cluster looks for kept quiz events for its connections. */
@@ -68,9 +73,28 @@ function parseOrviCode(arg: unknown): string | null {
   }
 }
 
-function attach(io: Server, storage: LabStorage): void {
+/** The text argument a notice keeps: the one argument when it is a text, else none. */
+const noticeArg = (args: unknown[]): string | null =>
+  typeof args[0] === "string" && args.length === 1 ? args[0] : null;
+
+function attach(io: Server, storage: LabStorage, limits: NoticeLimits, log: (line: string) => void): void {
   io.on("connection", (socket: Socket) => {
     let code: string | null = null;
+    const allowance = connectionAllowance(limits.perConnection);
+    let told = false;
+    // Dropped, not refused: the app is never disconnected for what it sent. Said once per
+    // connection, so that a flood does not become a flood of log lines.
+    const dropped = (why: string) => {
+      if (told) return;
+      told = true;
+      log(
+        `companion: connection ${socket.id} (code ${code ?? "not verified"}): ${why}; its notices over a limit are dropped`,
+      );
+    };
+    const keep = async (forCode: string, event: string, arg: string | null) => {
+      if (!(await storage.addNotice(forCode, { event, arg }, limits.perCode)))
+        dropped(`code ${forCode} holds ${limits.perCode.count} notices or ${limits.perCode.bytes} bytes`);
+    };
     // Storage answers asynchronously: one chain per connection keeps its events in order,
     // so the notices that follow "orvicode" wait for its verification.
     let chain = Promise.resolve();
@@ -83,19 +107,21 @@ function attach(io: Server, storage: LabStorage): void {
         if (!valid) return;
         code = claimed;
         socket.join(room(claimed));
-        await storage.addNotice(claimed, { event, arg: args[0] as string });
+        await keep(claimed, event, args[0] as string);
         socket.emit("orvicodeverified");
         await offerWaiting(storage, [socket], claimed);
         return;
       }
       // Only a verified connection speaks for a code.
       if (code === null) return;
-      await storage.addNotice(code, {
-        event,
-        arg: typeof args[0] === "string" && args.length === 1 ? args[0] : null,
-      });
+      await keep(code, event, noticeArg(args));
     };
     socket.onAny((event: string, ...args: unknown[]) => {
+      // Weighed as it arrives, before it waits in the chain: a flood queues nothing.
+      const size = noticeSize({ event, arg: event === "orvicode" ? String(args[0]) : noticeArg(args) });
+      if (size > limits.noticeBytes)
+        return dropped(`a notice of ${size} bytes is over ${limits.noticeBytes}`);
+      if (!allowance(size)) return dropped("it sends notices faster than its allowance");
       chain = chain.then(() => handle(event, args)).catch(() => {});
     });
     socket.emit("connectioncomplete");
@@ -129,7 +155,7 @@ export async function startSocketServer(
       takeProxyProof(req, options.proxySecret);
       next();
     });
-    attach(socketIo, storage);
+    attach(socketIo, storage, options.noticeLimits ?? NOTICE_LIMITS, options.log ?? console.warn);
     socketIo.on(QUIZ_KEPT, (code: unknown) => {
       if (typeof code === "string")
         void offerWaiting(storage, heldSockets(socketIo, code), code).catch(() => {});

@@ -2,6 +2,7 @@
 // run stored once, each record stored byte-identical; and what was stored, in bytes.
 
 import { createHash } from "node:crypto";
+import { noticesAfter } from "./course";
 import type { LearnerOutcome } from "./learner";
 
 export interface Verdict {
@@ -57,9 +58,8 @@ export async function checkRun(courseUrl: string, outcomes: LearnerOutcome[]): P
       verdict.problems.push(
         `learner ${o.index}: ${o.quizLate ? "the quiz came after the session's end" : "no quiz"}`,
       );
-    const { notices } = await json<{ notices: { event: string }[] }>(
-      `${courseUrl}/api/notices?code=${encodeURIComponent(o.code)}`,
-    );
+    const notices = o.token ? await noticesAfter(courseUrl, { code: o.code, token: o.token }) : [];
+    if (notices === null) throw new Error(`${courseUrl}: no notices of learner ${o.index}`);
     if (notices.filter((n) => n.event === "orvicode").length > 1) verdict.reconnected++;
     const { messages } = await json<{ messages: Listed[] }>(
       `${courseUrl}/api/messages?mainsessionid=${encodeURIComponent(o.runId)}`,

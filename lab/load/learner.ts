@@ -38,6 +38,8 @@ export interface LearnerPlan {
 export interface LearnerOutcome {
   index: number;
   code: string;
+  /** The course page's token for the code; none when no code was issued. */
+  token?: string;
   runId: string;
   verified: boolean;
   quizDelivered: boolean;

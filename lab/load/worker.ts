@@ -5,7 +5,7 @@
 import { settings } from "../../src/config";
 import { setEndSessionHook } from "../../src/net/endSessionHook";
 import { installPlatform } from "../../src/platform";
-import { issueCode, quizWhenStarted } from "./course";
+import { type HeldCode, issueCode, quizWhenStarted } from "./course";
 import { type LearnerHooks, type LearnerOutcome, runLearner } from "./learner";
 import { createLoadPlatform, createNodeTimers } from "./platform";
 import { noSamples, type Samples, timedHttp } from "./stats";
@@ -44,13 +44,13 @@ async function runJob(job: WorkerJob): Promise<WorkerResult> {
   const one = async (index: number, order: number): Promise<LearnerOutcome> => {
     await wait((order / job.learners.length) * job.spreadMs);
     const runId = `${job.runTag}${String(index).padStart(4, "0")}`.padEnd(32, "0").slice(0, 32);
-    let code = "";
+    let held: HeldCode;
     try {
-      code = await issueCode(job.urls.course);
+      held = await issueCode(job.urls.course);
     } catch (error) {
       return {
         index,
-        code,
+        code: "",
         runId,
         verified: false,
         quizDelivered: false,
@@ -58,7 +58,8 @@ async function runJob(job: WorkerJob): Promise<WorkerResult> {
       };
     }
     const [from, to] = job.quizAfterMs;
-    const quiz = quizWhenStarted(code, {
+    const { code } = held;
+    const quiz = quizWhenStarted(held, {
       courseUrl: job.urls.course,
       quizAfterMs: (from + Math.random() * (to - from)) / job.speed,
       timeoutMs: 180_000,
@@ -74,7 +75,7 @@ async function runJob(job: WorkerJob): Promise<WorkerResult> {
       setupMs: job.setupMs,
       speed: job.speed,
     };
-    const outcome = await context.run(hooks, () => runLearner(plan, hooks, fast));
+    const outcome = { ...(await context.run(hooks, () => runLearner(plan, hooks, fast))), token: held.token };
     if (!(await quiz) && !outcome.problem) outcome.problem = "the course page never saw the session start";
     return outcome;
   };

@@ -5,8 +5,10 @@
 import pg from "pg";
 import {
   ConfirmedBytesDiffer,
+  type Expired,
   type LabStorage,
   type MessageType,
+  noticeSize,
   type QuizEvent,
   type StoredMessage,
   type StoredNotice,
@@ -33,6 +35,15 @@ const MIGRATIONS = [
   // Quiz events stay until acknowledged, and are remembered as delivered or lost.
   `ALTER TABLE pending_quizzes ADD COLUMN delivered_at BIGINT;
   ALTER TABLE pending_quizzes ADD COLUMN lost BOOLEAN NOT NULL DEFAULT false;`,
+  // Codes are held by the page that has their token; notices are bounded by their sizes; all expire.
+  `ALTER TABLE codes ADD COLUMN token_hash TEXT;
+  ALTER TABLE notices ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+  UPDATE notices SET size = octet_length(event) + coalesce(octet_length(arg), 0);
+  CREATE INDEX codes_at ON codes (at);
+  CREATE INDEX notices_at ON notices (at);
+  CREATE INDEX held_uploads_at ON held_uploads (at);
+  CREATE INDEX finished_uploads_at ON finished_uploads (at);
+  CREATE INDEX pending_quizzes_at ON pending_quizzes (at);`,
 ];
 
 /** Any fixed number: the lock instances take while they migrate. */
@@ -105,26 +116,67 @@ export async function openPgStorage(url: string, poolSize = 10): Promise<LabStor
     (await rows<T>(text, values))[0];
 
   return {
-    addCode: async (code) =>
-      void (await pool.query("INSERT INTO codes (code, at) VALUES ($1, $2) ON CONFLICT DO NOTHING", [
-        code,
-        Date.now(),
-      ])),
-    hasCode: async (code) => (await first("SELECT 1 FROM codes WHERE code = $1", [code])) !== undefined,
-    addNotice: async (code, n) =>
-      void (await pool.query("INSERT INTO notices (code, event, arg, at) VALUES ($1, $2, $3, $4)", [
-        code,
-        n.event,
-        n.arg,
-        Date.now(),
-      ])),
-    notices: async (code) =>
+    addCode: async (code, tokenHash) =>
       (
-        await rows<{ event: string; arg: string | null; at: string }>(
-          "SELECT event, arg, at FROM notices WHERE code = $1 ORDER BY id",
-          [code],
+        await pool.query(
+          "INSERT INTO codes (code, token_hash, at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING",
+          [code, tokenHash ?? null, Date.now()],
         )
-      ).map((r): StoredNotice => ({ event: r.event, arg: r.arg, at: Number(r.at) })),
+      ).rowCount === 1,
+    hasCode: async (code) => (await first("SELECT 1 FROM codes WHERE code = $1", [code])) !== undefined,
+    codeTokenHash: async (code) =>
+      (await first<{ token_hash: string | null }>("SELECT token_hash FROM codes WHERE code = $1", [code]))
+        ?.token_hash ?? null,
+    // Kept only for a code still issued, and while the code holds less than its quota. Two
+    // instances storing for one code at once may each pass the check: the quota is exceeded
+    // by at most one notice per connection of that code.
+    addNotice: async (code, n, quota) =>
+      (
+        await pool.query(
+          `INSERT INTO notices (code, event, arg, size, at)
+           SELECT $1::text, $2::text, $3::text, $4::int, $5::bigint
+           WHERE EXISTS (SELECT 1 FROM codes WHERE code = $1::text)
+             AND (SELECT count(*) < $6::int AND coalesce(sum(size), 0) + $4::int <= $7::bigint
+                  FROM notices WHERE code = $1::text)`,
+          [code, n.event, n.arg, noticeSize(n), Date.now(), quota.count, quota.bytes],
+        )
+      ).rowCount === 1,
+    notices: async (code, after = 0) =>
+      (
+        await rows<{ id: string; event: string; arg: string | null; at: string }>(
+          "SELECT id, event, arg, at FROM notices WHERE code = $1 AND id > $2 ORDER BY id",
+          [code, after],
+        )
+      ).map((r): StoredNotice => ({ id: Number(r.id), event: r.event, arg: r.arg, at: Number(r.at) })),
+    expire: async (c) => {
+      const client = await pool.connect();
+      const gone = async (text: string, values: unknown[]) =>
+        (await client.query(text, values)).rowCount ?? 0;
+      try {
+        await client.query("BEGIN");
+        const codeNotices = await gone(
+          "DELETE FROM notices WHERE code IN (SELECT code FROM codes WHERE at < $1)",
+          [c.codes],
+        );
+        await gone(
+          "DELETE FROM pending_quizzes WHERE at < $1 OR code IN (SELECT code FROM codes WHERE at < $1)",
+          [c.codes],
+        );
+        const expired: Expired = {
+          codes: await gone("DELETE FROM codes WHERE at < $1", [c.codes]),
+          notices: codeNotices + (await gone("DELETE FROM notices WHERE at < $1", [c.notices])),
+          heldUploads: await gone("DELETE FROM held_uploads WHERE at < $1", [c.heldUploads]),
+          finishedUploads: await gone("DELETE FROM finished_uploads WHERE at < $1", [c.finishedUploads]),
+        };
+        await client.query("COMMIT");
+        return expired;
+      } catch (error) {
+        await client.query("ROLLBACK").catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
     addMessage: async (m) =>
       (
         await pool.query(
@@ -239,16 +291,6 @@ export async function openPgStorage(url: string, poolSize = 10): Promise<LabStor
         )
       ).map((r) => r.code);
     },
-    takePendingQuizzes: async (code, since) =>
-      (
-        await rows<{ id: string; event: QuizEvent; at: string }>(
-          "DELETE FROM pending_quizzes WHERE code = $1 AND delivered_at IS NULL AND NOT lost RETURNING id, event, at",
-          [code],
-        )
-      )
-        .filter((r) => Number(r.at) > since)
-        .sort((a, b) => Number(a.id) - Number(b.id))
-        .map((r) => r.event),
     waitingQuizzes: async (code, since) =>
       (
         await rows<{ id: string; event: QuizEvent }>(

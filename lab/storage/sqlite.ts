@@ -4,9 +4,12 @@ import Database from "better-sqlite3";
 import {
   agreesWithHeld,
   ConfirmedBytesDiffer,
+  type Expired,
+  type ExpiryCutoffs,
   type KeptQuiz,
   type LabStorage,
   type MessageType,
+  noticeSize,
   type QuizEvent,
   type StoredMessage,
   type StoredNotice,
@@ -33,6 +36,15 @@ const MIGRATIONS = [
   // Quiz events stay until acknowledged, and are remembered as delivered or lost.
   `ALTER TABLE pending_quizzes ADD COLUMN delivered_at INTEGER;
   ALTER TABLE pending_quizzes ADD COLUMN lost INTEGER NOT NULL DEFAULT 0;`,
+  // Codes are held by the page that has their token; notices are bounded by their sizes; all expire.
+  `ALTER TABLE codes ADD COLUMN token_hash TEXT;
+  ALTER TABLE notices ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+  UPDATE notices SET size = length(CAST(event AS BLOB)) + coalesce(length(CAST(arg AS BLOB)), 0);
+  CREATE INDEX codes_at ON codes (at);
+  CREATE INDEX notices_at ON notices (at);
+  CREATE INDEX held_uploads_at ON held_uploads (at);
+  CREATE INDEX finished_uploads_at ON finished_uploads (at);
+  CREATE INDEX pending_quizzes_at ON pending_quizzes (at);`,
 ];
 
 interface MessageRow {
@@ -62,10 +74,25 @@ export function openSqliteStorage(file: string): LabStorage {
   db.pragma("journal_mode = WAL");
   migrate(db);
   const q = {
-    addCode: db.prepare("INSERT OR IGNORE INTO codes (code, at) VALUES (?, ?)"),
+    addCode: db.prepare("INSERT OR IGNORE INTO codes (code, token_hash, at) VALUES (?, ?, ?)"),
     hasCode: db.prepare("SELECT 1 FROM codes WHERE code = ?"),
-    addNotice: db.prepare("INSERT INTO notices (code, event, arg, at) VALUES (?, ?, ?, ?)"),
-    notices: db.prepare("SELECT event, arg, at FROM notices WHERE code = ? ORDER BY id"),
+    tokenHash: db.prepare("SELECT token_hash FROM codes WHERE code = ?"),
+    // Kept only for a code still issued, and while the code holds less than its quota.
+    addNotice: db.prepare(
+      `INSERT INTO notices (code, event, arg, size, at)
+       SELECT @code, @event, @arg, @size, @at
+       WHERE EXISTS (SELECT 1 FROM codes WHERE code = @code)
+         AND (SELECT count(*) < @count AND coalesce(sum(size), 0) + @size <= @bytes FROM notices WHERE code = @code)`,
+    ),
+    notices: db.prepare("SELECT id, event, arg, at FROM notices WHERE code = ? AND id > ? ORDER BY id"),
+    expireCodeNotices: db.prepare("DELETE FROM notices WHERE code IN (SELECT code FROM codes WHERE at < ?)"),
+    expireQuizzes: db.prepare(
+      "DELETE FROM pending_quizzes WHERE at < @before OR code IN (SELECT code FROM codes WHERE at < @before)",
+    ),
+    expireCodes: db.prepare("DELETE FROM codes WHERE at < ?"),
+    expireNotices: db.prepare("DELETE FROM notices WHERE at < ?"),
+    expireHeld: db.prepare("DELETE FROM held_uploads WHERE at < ?"),
+    expireFinished: db.prepare("DELETE FROM finished_uploads WHERE at < ?"),
     addMessage: db.prepare(
       `INSERT OR IGNORE INTO messages (type, mainsessionid, session_name, ls, body, digest, at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -92,9 +119,6 @@ export function openSqliteStorage(file: string): LabStorage {
     ),
     quizCodes: db.prepare(
       "SELECT DISTINCT code FROM pending_quizzes WHERE delivered_at IS NULL AND lost = 0 AND at > ?",
-    ),
-    takeQuizzes: db.prepare(
-      "DELETE FROM pending_quizzes WHERE code = ? AND delivered_at IS NULL AND lost = 0 RETURNING event, at, id",
     ),
     waitingQuizzes: db.prepare(
       "SELECT id, event FROM pending_quizzes WHERE code = ? AND delivered_at IS NULL AND lost = 0 AND at > ? ORDER BY id",
@@ -131,12 +155,34 @@ export function openSqliteStorage(file: string): LabStorage {
       return stored;
     },
   );
+  const expire = db.transaction((c: ExpiryCutoffs): Expired => {
+    const codeNotices = q.expireCodeNotices.run(c.codes).changes;
+    q.expireQuizzes.run({ before: c.codes });
+    return {
+      codes: q.expireCodes.run(c.codes).changes,
+      notices: codeNotices + q.expireNotices.run(c.notices).changes,
+      heldUploads: q.expireHeld.run(c.heldUploads).changes,
+      finishedUploads: q.expireFinished.run(c.finishedUploads).changes,
+    };
+  });
   // better-sqlite3 is synchronous; the promises keep the interface that of a networked database.
   return {
-    addCode: async (code) => void q.addCode.run(code, Date.now()),
+    addCode: async (code, tokenHash) => q.addCode.run(code, tokenHash ?? null, Date.now()).changes === 1,
     hasCode: async (code) => q.hasCode.get(code) !== undefined,
-    addNotice: async (code, n) => void q.addNotice.run(code, n.event, n.arg, Date.now()),
-    notices: async (code) => q.notices.all(code) as StoredNotice[],
+    codeTokenHash: async (code) =>
+      (q.tokenHash.get(code) as { token_hash: string | null } | undefined)?.token_hash ?? null,
+    addNotice: async (code, n, quota) =>
+      q.addNotice.run({
+        code,
+        event: n.event,
+        arg: n.arg,
+        size: noticeSize(n),
+        at: Date.now(),
+        count: quota.count,
+        bytes: quota.bytes,
+      }).changes === 1,
+    notices: async (code, after = 0) => q.notices.all(code, after) as StoredNotice[],
+    expire: async (cutoffs) => expire(cutoffs),
     addMessage: async (m) =>
       q.addMessage.run(
         m.type,
@@ -173,11 +219,6 @@ export function openSqliteStorage(file: string): LabStorage {
       q.loseStaleQuizzes.run(since);
       return (q.quizCodes.all(since) as { code: string }[]).map((r) => r.code);
     },
-    takePendingQuizzes: async (code, since) =>
-      (q.takeQuizzes.all(code) as { event: QuizEvent; at: number; id: number }[])
-        .filter((r) => r.at > since)
-        .sort((a, b) => a.id - b.id)
-        .map((r) => r.event),
     waitingQuizzes: async (code, since) => q.waitingQuizzes.all(code, since) as KeptQuiz[],
     quizDelivered: async (id) => q.deliverQuiz.run(Date.now(), id).changes === 1,
     quizzes: async (code, limit) =>

@@ -21,6 +21,8 @@ export interface NewMessage extends Omit<StoredMessage, "id" | "at"> {
 }
 
 export interface StoredNotice {
+  /** Grows with every notice stored: a reader asks for those after the last it saw. */
+  id: number;
   event: string;
   /** The raw text argument; null when the event came with no text argument. */
   arg: string | null;
@@ -63,11 +65,44 @@ export interface QuizRecord extends KeptQuiz {
   lost: boolean;
 }
 
+/** The bytes a notice counts for: its event name and argument in UTF-8. */
+export const noticeSize = (notice: { event: string; arg: string | null }): number =>
+  Buffer.byteLength(notice.event) + (notice.arg === null ? 0 : Buffer.byteLength(notice.arg));
+
+/** What one code may hold: notices, and their bytes (event name and argument, UTF-8). */
+export interface CodeQuota {
+  count: number;
+  bytes: number;
+}
+
+/** Times before which each kind of record is gone. */
+export interface ExpiryCutoffs {
+  /** Codes issued before this go, with their notices and quiz events. */
+  codes: number;
+  notices: number;
+  /** Uploads under way whose last piece came before this. */
+  heldUploads: number;
+  /** The answers remembered for finished uploads. */
+  finishedUploads: number;
+}
+
+export type Expired = { [K in keyof ExpiryCutoffs]: number };
+
 export interface LabStorage {
-  addCode(code: string): Promise<void>;
+  /**
+   * Issues a code; `tokenHash` is the SHA-256 (hex) of the secret its course page holds.
+   * False when the code was issued before: it stays as it was.
+   */
+  addCode(code: string, tokenHash?: string): Promise<boolean>;
   hasCode(code: string): Promise<boolean>;
-  addNotice(code: string, notice: Omit<StoredNotice, "at">): Promise<void>;
-  notices(code: string): Promise<StoredNotice[]>;
+  /** The hash of the token issued with the code; null for an unknown code or one issued without. */
+  codeTokenHash(code: string): Promise<string | null>;
+  /** Stores the notice unless the code already holds its quota; false when it was dropped. */
+  addNotice(code: string, notice: Omit<StoredNotice, "id" | "at">, quota: CodeQuota): Promise<boolean>;
+  /** The code's notices with an id above `after` (default: all), oldest first. */
+  notices(code: string, after?: number): Promise<StoredNotice[]>;
+  /** Deletes what is older than its cutoff; how many of each went. */
+  expire(cutoffs: ExpiryCutoffs): Promise<Expired>;
   /** Stores the message; false when the same message of the run was stored before. */
   addMessage(message: NewMessage): Promise<boolean>;
   /** The run's messages in arrival order, optionally of one type. */
@@ -108,8 +143,6 @@ export interface LabStorage {
   addPendingQuiz(code: string, event: QuizEvent): Promise<number>;
   /** Codes with quiz events waiting since after `since`; older waiting ones become lost. */
   pendingQuizCodes(since: number): Promise<string[]>;
-  /** Takes (removes and returns) the code's waiting quiz events newer than `since`, oldest first. */
-  takePendingQuizzes(code: string, since: number): Promise<QuizEvent[]>;
   /** The code's quiz events still waiting (newer than `since`, none acknowledged), oldest first. */
   waitingQuizzes(code: string, since: number): Promise<KeptQuiz[]>;
   /** Records that a connection acknowledged the quiz event; true the first time. */

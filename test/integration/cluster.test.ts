@@ -33,14 +33,21 @@ afterAll(async () => {
   await cluster?.stop();
 });
 
-const api = async <T>(path: string, body?: unknown): Promise<T> => {
+/** The tokens of the codes issued here, for the course page's reads of their notices. */
+const tokens = new Map<string, string>();
+const api = async <T>(path: string, body?: unknown, code?: string): Promise<T> => {
   const r = await fetch(`${cluster.urls.course}${path}`, {
     method: body === undefined ? "GET" : "POST",
     body: body === undefined ? undefined : JSON.stringify(body),
+    headers: code ? { Authorization: `Bearer ${tokens.get(code)}` } : {},
   });
   return (await r.json()) as T;
 };
-const issue = async () => (await api<{ code: string }>("/api/codes", {})).code;
+const issue = async () => {
+  const { code, token } = await api<{ code: string; token: string }>("/api/codes", {});
+  tokens.set(code, token);
+  return code;
+};
 
 describe("a cluster of two instances behind the proxies", () => {
   it("a long-polling connection keeps its session on one instance and gets the quiz sent through the other proxy turn", async () => {
@@ -141,7 +148,7 @@ describe("a cluster of two instances behind the proxies", () => {
     await api("/api/quiz", { code });
     await until("the quiz after the reconnection", () => hook.mock.calls.length === 1, 15_000);
     const orvicodes = (
-      await api<{ notices: { event: string }[] }>(`/api/notices?code=${code}`)
+      await api<{ notices: { event: string }[] }>(`/api/notices?code=${code}`, undefined, code)
     ).notices.filter((n) => n.event === "orvicode");
     expect(orvicodes).toHaveLength(2);
     c.state.teskConn!.close();

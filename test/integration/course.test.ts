@@ -57,8 +57,17 @@ async function verifiedPeer(code: string): Promise<Socket> {
   return socket;
 }
 
-const issue = async () =>
-  ((await (await fetch(`${lab.urls.course}/api/codes`, { method: "POST" })).json()) as { code: string }).code;
+/** The tokens of the codes issued here: the course page that holds a code reads its notices. */
+const tokens = new Map<string, string>();
+const issue = async () => {
+  const issued = (await (await fetch(`${lab.urls.course}/api/codes`, { method: "POST" })).json()) as {
+    code: string;
+    token: string;
+  };
+  tokens.set(issued.code, issued.token);
+  return issued.code;
+};
+const asHolder = (code: string) => ({ headers: { Authorization: `Bearer ${tokens.get(code)}` } });
 
 describe("course page", () => {
   it("is a page without inline script or style, under a same-origin content policy", async () => {
@@ -120,7 +129,7 @@ describe("notices and the quiz", () => {
     let notices: { event: string; arg: string | null }[] = [];
     await expect
       .poll(async () => {
-        const res = await fetch(`${lab.urls.course}/api/notices?code=${code}`);
+        const res = await fetch(`${lab.urls.course}/api/notices?code=${code}`, asHolder(code));
         expect(res.headers.get("content-type")).toContain("application/json");
         notices = ((await res.json()) as { notices: typeof notices }).notices;
         return notices.map((n) => n.event);
@@ -163,8 +172,11 @@ describe("what the course page asks after a reload", () => {
   it("counts the app's verified connections open now, so the page never claims one that has gone", async () => {
     const code = await issue();
     const connections = async () =>
-      ((await (await fetch(`${lab.urls.course}/api/notices?code=${code}`)).json()) as { connections: number })
-        .connections;
+      (
+        (await (await fetch(`${lab.urls.course}/api/notices?code=${code}`, asHolder(code))).json()) as {
+          connections: number;
+        }
+      ).connections;
     expect(await connections()).toBe(0);
     const peer = await verifiedPeer(code);
     expect(await connections()).toBe(1);

@@ -50,11 +50,14 @@ describe("a lab off loopback", () => {
 
   it("keeps the course page's own routes", async () => {
     expect(await call("/")).toBe(200);
-    expect(await call("/api/notices?code=ABC234")).toBe(200);
-    expect(await call("/privacy")).toBe(200);
-    const { code } = (await (await fetch(`${lab.urls.course}/api/codes`, { method: "POST" })).json()) as {
+    const { code, token } = (await (
+      await fetch(`${lab.urls.course}/api/codes`, { method: "POST" })
+    ).json()) as {
       code: string;
+      token: string;
     };
+    expect(await call(`/api/notices?code=${code}`, "GET", { Authorization: `Bearer ${token}` })).toBe(200);
+    expect(await call("/privacy")).toBe(200);
     expect(await call(`/api/codes/${code}`)).toBe(200);
   });
 

@@ -54,14 +54,15 @@ const quiz = (lab: Lab, code: string) =>
 
 describe("two instances on one database and one Redis", () => {
   it("a quiz sent on one instance reaches the app connected to the other, and its notices are seen by both", async () => {
-    const code = await a.control.issueCode();
+    const { code, token } = await a.control.issueHeldCode();
     const c = await appOn(b, code);
     const hook = vi.fn();
     setEndSessionHook(hook);
     expect(await quiz(a, code)).toEqual({ sent: 1 });
     await until("the quiz", () => hook.mock.calls.length === 1);
     // The course page on the first instance sees the app connected to the second.
-    const seen = (await (await fetch(`${a.urls.course}/api/notices?code=${code}`)).json()) as {
+    const asHolder = { headers: { Authorization: `Bearer ${token}` } };
+    const seen = (await (await fetch(`${a.urls.course}/api/notices?code=${code}`, asHolder)).json()) as {
       connections: number;
     };
     expect(seen.connections).toBe(1);

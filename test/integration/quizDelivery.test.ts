@@ -5,6 +5,7 @@
 import { io, type Socket } from "socket.io-client";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { startThrowawayRedis } from "../../lab/cluster/engines";
+import type { IssuedCode } from "../../lab/companion/courseTokens";
 import { PENDING_QUIZ_MS } from "../../lab/companion/quizDelivery";
 import { type Lab, startLab } from "../../lab/index";
 import { settings } from "../../src/config";
@@ -48,8 +49,11 @@ async function silentPeer(lab: Lab, code: string): Promise<Socket> {
 const quiz = (lab: Lab, code: string) =>
   fetch(`${lab.urls.course}/api/quiz`, { method: "POST", body: JSON.stringify({ code }) });
 
-async function pageSays(lab: Lab, code: string): Promise<string | null> {
-  const r = await fetch(`${lab.urls.course}/api/notices?code=${code}`);
+/** What the course page holding the code is told; the token is the one issued with the code. */
+async function pageSays(lab: Lab, { code, token }: IssuedCode): Promise<string | null> {
+  const r = await fetch(`${lab.urls.course}/api/notices?code=${code}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
   expect(r.status).toBe(200);
   return ((await r.json()) as { quiz: { status: string } | null }).quiz?.status ?? null;
 }
@@ -58,27 +62,28 @@ describe("what the course page says of a quiz", () => {
   it("waiting while no connection acknowledges, sent once the app does, not delivered past its time", async () => {
     const lab = await startLab({ ports: ZERO_PORTS, dbFile: ":memory:", controlApi: true });
     try {
-      const code = await lab.control.issueCode();
-      expect(await pageSays(lab, code)).toBeNull();
+      const held = await lab.control.issueHeldCode();
+      const { code } = held;
+      expect(await pageSays(lab, held)).toBeNull();
       const silent = await silentPeer(lab, code);
       const heard = vi.fn();
       silent.on("quizsubmit", heard);
       expect(await (await quiz(lab, code)).json()).toEqual({ sent: 1 });
       await until("the silent peer's copy", () => heard.mock.calls.length === 1);
-      expect(await pageSays(lab, code)).toBe("waiting for the app");
+      expect(await pageSays(lab, held)).toBe("waiting for the app");
 
       const hook = vi.fn();
       setEndSessionHook(hook);
       const app = await appOn(lab, code);
       await until("the app's copy", () => hook.mock.calls.length === 1);
-      await expect.poll(() => pageSays(lab, code)).toBe("sent");
+      await expect.poll(() => pageSays(lab, held)).toBe("sent");
       app.state.teskConn!.close();
 
       await quiz(lab, code);
-      expect(await pageSays(lab, code)).toBe("waiting for the app");
+      expect(await pageSays(lab, held)).toBe("waiting for the app");
       // The store's sweep, run as if its time had passed.
       await lab.storage.pendingQuizCodes(Date.now() + PENDING_QUIZ_MS);
-      expect(await pageSays(lab, code)).toBe("not delivered");
+      expect(await pageSays(lab, held)).toBe("not delivered");
       expect(heard).toHaveBeenCalledTimes(2);
       expect(hook).toHaveBeenCalledTimes(1);
     } finally {
@@ -96,7 +101,8 @@ describe("what the course page says of a quiz", () => {
     };
     const [one, two] = await Promise.all([startLab(options), startLab(options)]);
     try {
-      const code = await one.control.issueCode();
+      const held = await one.control.issueHeldCode();
+      const { code } = held;
       await appOn(two, code);
       const hook = vi.fn();
       setEndSessionHook(hook);
@@ -104,12 +110,12 @@ describe("what the course page says of a quiz", () => {
       const answered = await quiz(one, code);
       expect(answered.status).toBe(200);
       await until("the quiz while Redis is away", () => hook.mock.calls.length === 1);
-      await expect.poll(() => pageSays(one, code)).toBe("sent");
+      await expect.poll(() => pageSays(one, held)).toBe("sent");
       await redis.resume();
       // The instance's word to the others, sent once Redis is back, must not hand it out again.
       await new Promise((r) => setTimeout(r, 2000));
       expect(hook).toHaveBeenCalledTimes(1);
-      expect(await pageSays(two, code)).toBe("sent");
+      expect(await pageSays(two, held)).toBe("sent");
     } finally {
       await Promise.all([one.stop(), two.stop()]);
       await redis.stop();

@@ -5,12 +5,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { expireOld } from "../../lab/storage/expiry";
 import { openPgStorage } from "../../lab/storage/postgres";
 import { openSqliteStorage } from "../../lab/storage/sqlite";
 import { ConfirmedBytesDiffer, type LabStorage, type NewMessage } from "../../lab/storage/types";
 import { freshDatabase } from "../support/engines";
 
 const HOSTILE = "x'); DROP TABLE messages; --";
+const ROOMY = { count: 1000, bytes: 1 << 20 };
 
 function message(over: Partial<NewMessage> = {}): NewMessage {
   return {
@@ -52,7 +54,7 @@ describe.each<[string, () => Promise<LabStorage>]>([
       ["sessiondata", null],
       ["report", HOSTILE],
     ] as const) {
-      await s.addNotice("ABC234", { event, arg });
+      await s.addNotice("ABC234", { event, arg }, ROOMY);
     }
     const notices = await s.notices("ABC234");
     expect(notices.map((n) => [n.event, n.arg])).toEqual([
@@ -117,18 +119,89 @@ describe.each<[string, () => Promise<LabStorage>]>([
 
   it("hands out pending quiz events once, oldest first, dropping stale ones", async () => {
     const s = await fresh();
-    await s.addPendingQuiz("ABC234", "quizsubmit");
-    await s.addPendingQuiz("ABC234", "finishedquiz");
+    const first = await s.addPendingQuiz("ABC234", "quizsubmit");
+    const second = await s.addPendingQuiz("ABC234", "finishedquiz");
     await s.addPendingQuiz("XYZ789", "quizsubmit");
     expect((await s.pendingQuizCodes(0)).sort()).toEqual(["ABC234", "XYZ789"]);
-    expect(await s.takePendingQuizzes("ABC234", 0)).toEqual(["quizsubmit", "finishedquiz"]);
-    expect(await s.takePendingQuizzes("ABC234", 0)).toEqual([]);
-    expect(await s.takePendingQuizzes("XYZ789", Date.now() + 1000)).toEqual([]);
-    expect(await s.takePendingQuizzes("XYZ789", 0)).toEqual([]);
-    expect(await s.pendingQuizCodes(0)).toEqual([]);
-    await s.addPendingQuiz("OLD000", "quizsubmit");
+    expect(await s.waitingQuizzes("ABC234", 0)).toEqual([
+      { id: first, event: "quizsubmit" },
+      { id: second, event: "finishedquiz" },
+    ]);
+    expect(await s.quizDelivered(first)).toBe(true);
+    expect(await s.quizDelivered(first)).toBe(false);
+    expect(await s.waitingQuizzes("ABC234", 0)).toEqual([{ id: second, event: "finishedquiz" }]);
+    expect(await s.waitingQuizzes("XYZ789", Date.now() + 1000)).toEqual([]);
+    // Past their time, waiting events are lost: no longer handed out, and said so.
     expect(await s.pendingQuizCodes(Date.now() + 1000)).toEqual([]);
-    expect(await s.takePendingQuizzes("OLD000", 0)).toEqual([]);
+    expect(await s.waitingQuizzes("ABC234", 0)).toEqual([]);
+    expect((await s.quizzes("ABC234", 5)).map((q) => [q.event, q.deliveredAt !== null, q.lost])).toEqual([
+      ["finishedquiz", false, true],
+      ["quizsubmit", true, false],
+    ]);
+  });
+
+  it("keeps a code's notices within its quota, and none for a code never issued", async () => {
+    const s = await fresh();
+    expect(await s.addCode("ABC234", "ab".repeat(32))).toBe(true);
+    // Issued once: drawn again, it keeps its first token.
+    expect(await s.addCode("ABC234", "cd".repeat(32))).toBe(false);
+    expect(await s.codeTokenHash("ABC234")).toBe("ab".repeat(32));
+    expect(await s.codeTokenHash("NONE00")).toBeNull();
+    const quota = { count: 3, bytes: 30 };
+    const kept = [];
+    // "report" and a 5-byte text: 11 bytes each, so the bytes run out before the count.
+    for (let i = 0; i < 3; i++)
+      kept.push(await s.addNotice("ABC234", { event: "report", arg: "Zoë!" }, quota));
+    expect(kept).toEqual([true, true, false]);
+    expect(await s.addNotice("ABC234", { event: "x", arg: null }, quota)).toBe(true);
+    expect(await s.addNotice("ABC234", { event: "y", arg: null }, quota)).toBe(false);
+    expect(await s.addNotice("NONE00", { event: "x", arg: null }, ROOMY)).toBe(false);
+    const all = await s.notices("ABC234");
+    expect(all.map((n) => n.event)).toEqual(["report", "report", "x"]);
+    // The cursor: only what came after the last one read.
+    expect((await s.notices("ABC234", all[0].id)).map((n) => n.id)).toEqual([all[1].id, all[2].id]);
+    expect(await s.notices("ABC234", all[2].id)).toEqual([]);
+  });
+
+  it("deletes what outlived its time as of a chosen now: codes with what is theirs, notices, unfinished uploads", async () => {
+    const s = await fresh();
+    await s.addCode("ABC234");
+    await s.addNotice("ABC234", { event: "sessionstarted", arg: "{}" }, ROOMY);
+    await s.addPendingQuiz("ABC234", "quizsubmit");
+    await s.beginUpload("unfinished", 10);
+    await s.beginUpload("finished", 2);
+    await s.finishUpload("finished", { client: "c", length: 2, sha256: "h" }, "{}", () => "done");
+    const hours = (n: number) => Date.now() + n * 3_600_000;
+
+    expect(await expireOld(s, hours(1))).toEqual({
+      codes: 0,
+      notices: 0,
+      heldUploads: 0,
+      finishedUploads: 0,
+    });
+    // A day on: the notices and the upload left unfinished are gone; the code serves on.
+    expect(await expireOld(s, hours(25))).toEqual({
+      codes: 0,
+      notices: 1,
+      heldUploads: 1,
+      finishedUploads: 0,
+    });
+    expect(await s.notices("ABC234")).toEqual([]);
+    expect(await s.heldLength("unfinished")).toBeNull();
+    expect(await s.hasCode("ABC234")).toBe(true);
+    expect(await s.finishedAnswer("finished")).toBe("done");
+    // A week on: the code goes, with its quiz events; the finished upload's answer too, not the upload.
+    await s.addNotice("ABC234", { event: "report", arg: "{}" }, ROOMY);
+    expect(await expireOld(s, hours(7 * 24 + 1))).toEqual({
+      codes: 1,
+      notices: 1,
+      heldUploads: 0,
+      finishedUploads: 1,
+    });
+    expect(await s.hasCode("ABC234")).toBe(false);
+    expect(await s.quizzes("ABC234", 5)).toEqual([]);
+    expect(await s.finishedAnswer("finished")).toBeNull();
+    expect((await s.uploads()).map((u) => u.sha256)).toEqual(["h"]);
   });
 });
 
@@ -168,7 +241,7 @@ describe("migrations", () => {
     expect((await s.messages("oldrun")).map((m) => m.type)).toEqual(["sessionstart"]);
     expect(await s.addMessage(message({ mainsessionid: "oldrun" }))).toBe(true);
     expect(await s.addMessage(message({ mainsessionid: "oldrun" }))).toBe(false);
-    await s.addPendingQuiz("ABC234", "quizsubmit");
-    expect(await s.takePendingQuizzes("ABC234", 0)).toEqual(["quizsubmit"]);
+    const quiz = await s.addPendingQuiz("ABC234", "quizsubmit");
+    expect(await s.waitingQuizzes("ABC234", 0)).toEqual([{ id: quiz, event: "quizsubmit" }]);
   });
 });

@@ -18,17 +18,25 @@ export interface LabClient {
   appUrl: string;
   courseUrl: string;
   /** The lab's JSON control API on the course server. */
-  api<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
-  /** A fresh ORVI code the socket server will verify. */
+  api<T = unknown>(
+    method: string,
+    path: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<T>;
+  /** A fresh ORVI code the socket server will verify; its token is kept for `courseToken`. */
   issueCode(): Promise<string>;
+  /** The token that lets a course page read the notices of a code issueCode gave. */
+  courseToken(code: string): string | undefined;
 }
 
 /** A client of a lab's control API, for the lab at these addresses. */
 export function labClient(urls: LabUrls, hosts: Record<keyof LabUrls, string>): LabClient {
-  const api = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
+  const tokens = new Map<string, string>();
+  const api = async <T>(method: string, path: string, body?: unknown, headers = {}): Promise<T> => {
     const response = await fetch(`${urls.course}${path}`, {
       method,
-      headers: body === undefined ? {} : { "Content-Type": "application/json" },
+      headers: body === undefined ? headers : { "Content-Type": "application/json", ...headers },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await response.text();
@@ -41,7 +49,12 @@ export function labClient(urls: LabUrls, hosts: Record<keyof LabUrls, string>): 
     appUrl: `${urls.app}/index.html`,
     courseUrl: urls.course,
     api,
-    issueCode: async () => (await api<{ code: string }>("POST", "/api/codes")).code,
+    issueCode: async () => {
+      const { code, token } = await api<{ code: string; token: string }>("POST", "/api/codes");
+      tokens.set(code, token);
+      return code;
+    },
+    courseToken: (code) => tokens.get(code),
   };
 }
 

@@ -27,7 +27,13 @@ export interface StoredUpload extends UploadSummary {
 }
 
 export async function notices(lab: LabClient, code: string): Promise<Notice[]> {
-  const answer = await lab.api<{ notices: Notice[] }>("GET", `/api/notices?code=${encodeURIComponent(code)}`);
+  const token = lab.courseToken(code);
+  const answer = await lab.api<{ notices: Notice[] }>(
+    "GET",
+    `/api/notices?code=${encodeURIComponent(code)}`,
+    undefined,
+    token ? { Authorization: `Bearer ${token}` } : {},
+  );
   return answer.notices.map(({ event, arg }) => ({ event, arg }));
 }
 
