@@ -31,6 +31,8 @@ function longTaskScript() {
   (window as unknown as { __long: LongTasks; __phase(p: string): void }).__long = seen;
   (window as unknown as { __phase(p: string): void }).__phase = (phase) =>
     seen.phases.push({ phase, at: now() });
+  // The page's own performance.now runs on the page's clock once that is installed.
+  (window as unknown as { __now(): number }).__now = now;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) seen.tasks.push({ start: e.startTime, ms: e.duration });
   }).observe({ type: "longtask", buffered: true });
@@ -57,10 +59,27 @@ async function skip(page: Page, ms: number, next: string): Promise<void> {
   await page.clock.resume();
 }
 
-async function sessionEnd(page: Page, next: string[]): Promise<void> {
+/** Uploads the upload server has taken so far, on this page. */
+function watchUploads(page: Page): () => number {
+  let done = 0;
+  page.on("requestfinished", async (request) => {
+    if (request.method() !== "PUT") return;
+    const status = (await request.response())?.status();
+    if (status === 200 || status === 201) done++;
+  });
+  return () => done;
+}
+
+async function sessionEnd(
+  page: Page,
+  next: string[],
+  uploads: () => number,
+  expected: number,
+): Promise<void> {
   await shows(page, realTime, "Session Ended", 30_000);
-  // The upload's dialog opens once the analysis answers and closes when the upload is done.
-  await page.locator(".session-end .buttons button").first().waitFor({ timeout: 60_000 });
+  // The sends go once the end screen has drawn; the next step waits for the upload, the last.
+  for (const end = Date.now() + 90_000; uploads() < expected; await page.waitForTimeout(100))
+    if (Date.now() > end) throw new Error("the session's upload did not complete");
   await page.locator("#upload_dialog").waitFor({ state: "hidden", timeout: 60_000 });
   const buttons = await page.locator(".session-end .buttons button").allInnerTexts();
   if (buttons.join() !== next.join()) throw new Error(`end screen buttons ${buttons.join()}`);
@@ -74,7 +93,8 @@ async function setupToLive(page: Page, time?: string): Promise<void> {
 }
 
 /** One run from the start screen to the start screen again. */
-async function oneRun(page: Page, code: string): Promise<void> {
+async function oneRun(page: Page, code: string, uploads: () => number): Promise<void> {
+  const before = uploads();
   await phase(page, "start screen");
   await overlayGone(page, realTime, "start screen");
   await page.getByLabel("Headbands *").waitFor({ timeout: 15_000 });
@@ -89,7 +109,7 @@ async function oneRun(page: Page, code: string): Promise<void> {
     await setupToLive(page, i === 0 ? "1 Minute" : undefined);
     if (i === 0) await page.waitForTimeout(LIVE_S * 1000);
     await skip(page, i === 0 ? 60_000 - LIVE_S * 1000 - 5000 : 55_000, "1-minute session end");
-    await sessionEnd(page, [i < STRATEGY_SESSIONS - 1 ? "Next" : "Start Test"]);
+    await sessionEnd(page, [i < STRATEGY_SESSIONS - 1 ? "Next" : "Start Test"], uploads, before + i + 1);
     await page.locator(".session-end .buttons button").first().tap();
   }
   await phase(page, "setup and live screen");
@@ -97,7 +117,7 @@ async function oneRun(page: Page, code: string): Promise<void> {
   await setupToLive(page);
   await page.waitForTimeout(2000);
   await skip(page, TEST_SESSION_MS - 7000, "30-minute session end");
-  await sessionEnd(page, ["Start Over", "Summary", "Report"]);
+  await sessionEnd(page, ["Start Over", "Summary", "Report"], uploads, before + STRATEGY_SESSIONS + 1);
   await phase(page, "summary of six sessions");
   await page.getByRole("button", { name: "Summary" }).tap();
   // The best strategy's answer, or the error said in its place.
@@ -145,6 +165,7 @@ async function runs(rate: number, count: number): Promise<RunFigures[]> {
   const { page, cdp, close } = await phonePage();
   try {
     await page.addInitScript(inPage(longTaskScript));
+    const uploads = watchUploads(page);
     await page.clock.install();
     await page.goto(appUrl);
     await page.clock.resume();
@@ -152,7 +173,7 @@ async function runs(rate: number, count: number): Promise<RunFigures[]> {
     const figures: RunFigures[] = [];
     for (let i = 0; i < count; i++) {
       const from = i === 0 ? 0 : ((await page.evaluate("window.__now()")) as number);
-      await oneRun(page, await issueCode());
+      await oneRun(page, await issueCode(), uploads);
       figures.push({ longest: await longestByPhase(page, from), heap: await heapMb(cdp), load: loadNow() });
     }
     return figures;
