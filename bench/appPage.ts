@@ -100,10 +100,10 @@ async function until(page: Page, what: () => Promise<boolean>, timeoutMs: number
 }
 
 /** Lets page time pass: on the page's fake clock when it has one, else in real time. */
-type Pass = (ms: number) => Promise<void>;
+export type Pass = (ms: number) => Promise<void>;
 
 /** Lets `stepMs` of page time pass between looks, until the locator is in the wanted state. */
-async function passUntil(
+export async function passUntil(
   page: Page,
   pass: Pass,
   target: Locator,
@@ -122,10 +122,10 @@ async function passUntil(
   );
 }
 
-const overlayGone = (page: Page, pass: Pass, label: string) =>
+export const overlayGone = (page: Page, pass: Pass, label: string) =>
   passUntil(page, pass, page.locator(".busy-overlay"), "hidden", label, { stepMs: 100 });
 
-const shows = (page: Page, pass: Pass, heading: string, timeoutMs = 30_000) =>
+export const shows = (page: Page, pass: Pass, heading: string, timeoutMs = 30_000) =>
   passUntil(page, pass, page.getByRole("heading", { name: heading }), "visible", heading, { timeoutMs });
 
 /**

@@ -25,8 +25,15 @@ export default async function bundleSize(): Promise<BenchRow[]> {
       (sum, f) => sum + gzipSync(readFileSync(join(assets, f)), { level: 9 }).length,
       0,
     );
+    // The entry chunk: what runs before the start screen; the charts and the QR decoder come later.
+    const entry = js.filter((f) => f.startsWith("index-"));
+    const entryGzipped = entry.reduce(
+      (sum, f) => sum + gzipSync(readFileSync(join(assets, f)), { level: 9 }).length,
+      0,
+    );
     return [
       { name: "app JavaScript, gzipped (production)", value: gzipped / 1024, unit: "KB", goal: "≤ 120 KB" },
+      { name: "  of which loaded before the start screen, gzipped", value: entryGzipped / 1024, unit: "KB" },
       { name: "app JavaScript, raw (production)", value: raw / 1024, unit: "KB" },
     ];
   } finally {

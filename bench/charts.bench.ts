@@ -1,8 +1,8 @@
 // The chart component in Chromium at 390×844 and DPR 3, beside bare uPlot with the same
 // settings: blocks of live-chart updates, each drawn in its own frame, timed as the main
 // thread's task time over the block (CDP TaskDuration: script, canvas raster, frame
-// commit); the end screen's six charts drawn by bare uPlot (the baseline of the app's end
-// screen, endScreen.bench.ts); and the heap a finished 30-minute record holds, in the page.
+// commit); and the heap a finished 30-minute record holds, in the page. Both sides draw at
+// the chart pixel cap (two device pixels per CSS pixel).
 
 import type { CDPSession, Page } from "playwright-core";
 import { median, PHONE_PAGE, withBenchPage } from "./browserPage";
@@ -38,19 +38,6 @@ export interface SessionHeap {
   points: number;
 }
 
-/** The bare end screen's time, for the app's end-screen row. */
-export async function bareEndScreenMs(): Promise<number> {
-  return withBenchPage(
-    "charts",
-    async (page) => {
-      const times: number[] = [];
-      for (let i = 0; i < 3; i++) times.push((await page.evaluate("window.bench.endScreenBare()")) as number);
-      return median(times);
-    },
-    PHONE_PAGE,
-  );
-}
-
 export default async function charts(): Promise<BenchRow[]> {
   return withBenchPage(
     "charts",
@@ -63,7 +50,7 @@ export default async function charts(): Promise<BenchRow[]> {
       };
       return [
         {
-          name: `live chart: one update drawn (add, drop oldest, draw, raster), DPR 3, blocks of ${BLOCK}`,
+          name: `live chart: one update drawn (add, drop oldest, draw, raster), DPR 3 drawn at 2, unthrottled, blocks of ${BLOCK}`,
           value: live.wrapper,
           unit: "ms",
           baseline: live.bare,

@@ -5,12 +5,13 @@
 // with a chart on it (the charts in view; those below are drawn when seen or in idle time). The session runs on the page's fake
 // clock, which then resumes real time for the end. Measured from outside the app: the
 // sound's play and the canvases' strokes are watched, nothing in the app is changed.
-// Beside it, the same six charts drawn by bare uPlot on the bench page (charts.bench.ts).
+// At 4× CPU throttle (a phone) beside 1×, three runs each; the session itself runs
+// unthrottled, the throttle is set for its last seconds. With the longest main-thread task
+// on the way (a long-task observer) and the pixel ratio the charts' canvases really have.
 
-import type { Page } from "playwright-core";
-import { inPage, phonePage, stopAppLab, toLiveSession } from "./appPage";
-import { bareEndScreenMs } from "./charts.bench";
-import type { BenchRow } from "./lib";
+import type { CDPSession, Page } from "playwright-core";
+import { inPage, phonePage, stopAppLab, throttle, toLiveSession } from "./appPage";
+import { type BenchRow, loadNow, spread } from "./lib";
 
 const MINUTES = 30;
 
@@ -23,6 +24,7 @@ interface Watch {
   firstShown: number;
   /** The frame that shows the last of the end screen's charts drawn for the first time. */
   allShown: number;
+  longTasks: { start: number; ms: number }[];
 }
 
 /** Installed before the app (and before the fake clock): real timers and clock, kept aside. */
@@ -30,8 +32,18 @@ export function watchScript() {
   const now = performance.now.bind(performance);
   const raf = window.requestAnimationFrame.bind(window);
   const later = window.setTimeout.bind(window);
-  const watch: Watch = { done: 0, strokes: new Map(), presented: 0, firstShown: 0, allShown: 0 };
+  const watch: Watch = {
+    done: 0,
+    strokes: new Map(),
+    presented: 0,
+    firstShown: 0,
+    allShown: 0,
+    longTasks: [],
+  };
   (window as unknown as { __watch: Watch }).__watch = watch;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) watch.longTasks.push({ start: e.startTime, ms: e.duration });
+  }).observe({ type: "longtask" });
   const stroke = CanvasRenderingContext2D.prototype.stroke;
   // What was drawn shows in the frame being made when it is drawn inside one (in a resize
   // observer's callback, say), else in the next; the task after a frame runs once it is
@@ -97,8 +109,17 @@ export async function nearlyEnded(page: Page): Promise<void> {
   await page.clock.runFor(MINUTES * 60_000 - 3000);
 }
 
+interface EndFigures {
+  first: number;
+  all: number;
+  /** The longest task from the done sound to the frame with the last chart. */
+  longest: number;
+  /** Device pixels per CSS pixel of the charts' canvases. */
+  pixelRatio: number;
+}
+
 /** Real time from there: the end, measured to the first frame with a chart and to the last. */
-export async function endOfSession(page: Page): Promise<{ first: number; all: number }> {
+export async function endOfSession(page: Page): Promise<EndFigures> {
   await page.clock.resume();
   await page.getByRole("heading", { name: "Session Ended" }).waitFor({ timeout: 20_000 });
   // Until every chart of the end screen has drawn, and a second has passed with no drawing.
@@ -113,8 +134,16 @@ export async function endOfSession(page: Page): Promise<{ first: number; all: nu
         if (settled) {
           const seen = realNow();
           await new Promise((r) => setTimeout(r, 1000));
-          if (realNow() === seen)
-            return { first: watch.firstShown - watch.done, all: watch.allShown - watch.done };
+          if (realNow() === seen) {
+            const onTheWay = watch.longTasks.filter((t) => t.start >= watch.done && t.start < watch.allShown);
+            const canvas = canvases[0];
+            return {
+              first: watch.firstShown - watch.done,
+              all: watch.allShown - watch.done,
+              longest: Math.max(0, ...onTheWay.map((t) => t.ms)),
+              pixelRatio: canvas.width / canvas.getBoundingClientRect().width,
+            };
+          }
         } else {
           await new Promise((r) => setTimeout(r, 100));
         }
@@ -124,31 +153,60 @@ export async function endOfSession(page: Page): Promise<{ first: number; all: nu
   );
 }
 
-export default async function endScreen(): Promise<BenchRow[]> {
-  const { page, close } = await phonePage();
+async function oneEnd(rate: number): Promise<EndFigures> {
+  const { page, cdp, close } = await phonePage();
   try {
     await page.addInitScript(inPage(watchScript));
     await toLiveSession(page, `${MINUTES} Minutes`, true);
     await nearlyEnded(page);
-    const ms = await endOfSession(page);
-    const bare = await bareEndScreenMs();
+    await throttle(cdp as CDPSession, rate);
+    return await endOfSession(page);
+  } finally {
+    await close();
+  }
+}
+
+const RUNS = 3;
+
+export default async function endScreen(): Promise<BenchRow[]> {
+  try {
+    const slow: EndFigures[] = [];
+    const fast: EndFigures[] = [];
+    // Alternated, so both see the same machine.
+    for (let i = 0; i < RUNS; i++) {
+      slow.push(await oneEnd(4));
+      fast.push(await oneEnd(1));
+    }
+    const load = loadNow();
+    const median = (runs: EndFigures[], pick: (f: EndFigures) => number) => spread(runs.map(pick)).value;
+    const ratio = slow[0].pixelRatio.toFixed(2);
     return [
       {
-        name: `session end → six charts drawn, in the app, ${MINUTES}-minute session, DPR 3`,
-        value: ms.all,
+        name: `session end → the charts in view drawn, ${MINUTES}-minute session, 4× throttle, DPR 3 (charts at ${ratio} px/px)`,
+        ...spread(slow.map((f) => f.first)),
         unit: "ms",
-        baseline: bare,
-        ratio: ms.all / bare,
-        goal: "≤ 150 ms",
+        baseline: median(fast, (f) => f.first),
+        goal: "≤ 200 ms (baseline: 1×)",
+        load,
       },
       {
-        name: "session end → the end screen's first frame with its charts in view",
-        value: ms.first,
+        name: "session end → all six charts drawn, 4× throttle",
+        ...spread(slow.map((f) => f.all)),
         unit: "ms",
+        baseline: median(fast, (f) => f.all),
+        goal: "≤ 400 ms (baseline: 1×)",
+        load,
+      },
+      {
+        name: "  the longest task on the way, 4× throttle",
+        ...spread(slow.map((f) => f.longest)),
+        unit: "ms",
+        baseline: median(fast, (f) => f.longest),
+        goal: "≤ 50 ms (baseline: 1×)",
+        load,
       },
     ];
   } finally {
-    await close();
     await stopAppLab();
   }
 }

@@ -1,5 +1,7 @@
 // Shared pieces of the benchmarks: one row of the printed table, and small timing helpers.
 
+import { loadavg } from "node:os";
+
 export interface BenchRow {
   name: string;
   value: number;
@@ -10,6 +12,21 @@ export interface BenchRow {
   ratio?: number;
   /** The target, as text (e.g. "≤ 3×"). */
   goal?: string;
+  /** Lowest and highest of the runs whose median is the value. */
+  range?: [number, number];
+  /** The machine's 1-minute load average while the row was measured. */
+  load?: number;
+}
+
+/** The median of the runs as a row's value, their lowest and highest as its range. */
+export function spread(values: number[]): { value: number; range: [number, number] } {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { value: sorted[Math.floor(sorted.length / 2)], range: [sorted[0], sorted[sorted.length - 1]] };
+}
+
+/** The machine's load now: other engineers' tests share it, so every figure names it. */
+export function loadNow(): number {
+  return loadavg()[0];
 }
 
 /** Median of the per-call time in ms of fn, over `runs` runs after `warmup` untimed ones. */
@@ -33,14 +50,16 @@ export function formatNumber(n: number): string {
 }
 
 export function printTable(rows: BenchRow[]): void {
-  const header = ["benchmark", "value", "unit", "baseline", "ratio", "goal"];
+  const header = ["benchmark", "value", "min–max", "unit", "baseline", "ratio", "goal", "load"];
   const cells = rows.map((r) => [
     r.name,
     formatNumber(r.value),
+    r.range ? `${formatNumber(r.range[0])}–${formatNumber(r.range[1])}` : "",
     r.unit,
     r.baseline === undefined ? "" : formatNumber(r.baseline),
     r.ratio === undefined ? "" : `${r.ratio.toFixed(2)}×`,
     r.goal ?? "",
+    r.load === undefined ? "" : r.load.toFixed(1),
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
   const line = (c: string[]) =>

@@ -2,11 +2,12 @@
 // 390×844 and DPR 3, 4× CPU throttle over CDP, the simulated headband at its full cadence,
 // in real time (BENCH_LIVE_S seconds, 90 by default; at least 60 counts). Beside it, the
 // same screen for a shorter stretch with the headband's streams silenced: the countdown
-// alone. `npm run bench -- liveBusy` runs only this one.
+// alone. The live stretch is timed in three thirds (their lowest and highest beside the whole),
+// and a third more at 1× beside it. `npm run bench -- liveBusy` runs only this one.
 
 import type { CDPSession, Page } from "playwright-core";
 import { phonePage, stopAppLab, taskMs, throttle, toLiveSession } from "./appPage";
-import type { BenchRow } from "./lib";
+import { type BenchRow, loadNow } from "./lib";
 
 const SECONDS = Number(process.env.BENCH_LIVE_S ?? 90);
 const QUIET_SECONDS = 20;
@@ -27,7 +28,12 @@ export default async function liveBusy(): Promise<BenchRow[]> {
     await throttle(cdp, 4);
     // One stretch to settle (compiled code, caches), then the measured one.
     await page.waitForTimeout(3000);
-    const live = await busyShare(page, cdp, SECONDS);
+    const thirds: number[] = [];
+    for (let i = 0; i < 3; i++) thirds.push(await busyShare(page, cdp, SECONDS / 3));
+    const live = (thirds[0] + thirds[1] + thirds[2]) / 3;
+    await throttle(cdp, 1);
+    const unthrottled = await busyShare(page, cdp, SECONDS / 3);
+    await throttle(cdp, 4);
     await page.evaluate(() =>
       (window as unknown as { simHeadband: { silence(): void } }).simHeadband.silence(),
     );
@@ -36,13 +42,16 @@ export default async function liveBusy(): Promise<BenchRow[]> {
     await throttle(cdp, 1);
     return [
       {
-        name: `live session, main thread busy, 4× throttle, DPR 3, ${SECONDS} s real time`,
+        name: `live session, main thread busy, 4× throttle, DPR 3 (chart at 2 px/px), ${SECONDS} s real time`,
         value: live * 100,
+        range: [Math.min(...thirds) * 100, Math.max(...thirds) * 100],
         unit: "%",
         baseline: quiet * 100,
         ratio: live / quiet,
-        goal: "≤ 5 %",
+        goal: "≤ 4 %, ≤ 1.3× the silenced floor",
+        load: loadNow(),
       },
+      { name: "  the same at 1×", value: unthrottled * 100, unit: "%" },
     ];
   } finally {
     await close();

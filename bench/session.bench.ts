@@ -9,7 +9,9 @@ import { runInNewContext } from "node:vm";
 import type { AppState } from "../src/app/AppState";
 import type { BandPacket } from "../src/platform/types";
 import { sessionJson } from "../src/session/record";
-import { type BenchRow, medianMs } from "./lib";
+import { recordTextInSlices } from "../src/session/recordText";
+import type { SessionRecord } from "../src/session/types";
+import { type BenchRow, medianMs, spread } from "./lib";
 import {
   LIVE_PACKETS,
   livePackets,
@@ -98,18 +100,67 @@ export default async function sessionBench(): Promise<BenchRow[]> {
   const finished = liveState();
   runSession(finished, recording, live, { chart: windowChart() });
   const text = sessionJson(finished.session);
-  const jsonMs = medianMs(() => sessionJson(finished.session), 9, 2);
   const plainMs = medianMs(() => JSON.stringify(finished.session), 9, 2);
+  const sliced: Sliced[] = [];
+  for (let i = 0; i < 3; i++) sliced.push(await inSlices(finished.session, text));
   rows.push(
     {
-      name: "record JSON, 30-min session",
-      value: jsonMs,
+      name: "record text built in slices of 8 ms (the end screen's), 30-min session, work in all",
+      ...spread(sliced.map((s) => s.workMs)),
       unit: "ms",
       baseline: plainMs,
-      ratio: jsonMs / plainMs,
-      goal: "≤ 1.1× JSON.stringify",
+      ratio: spread(sliced.map((s) => s.workMs)).value / plainMs,
+      goal: "≤ 1.5× JSON.stringify in one task",
+    },
+    {
+      name: "  its longest slice (Node, unthrottled)",
+      ...spread(sliced.map((s) => s.longestMs)),
+      unit: "ms",
+      goal: "≤ 12 ms",
     },
     { name: "record JSON size", value: Buffer.byteLength(text, "utf8") / 2 ** 20, unit: "MB" },
   );
   return rows;
+}
+
+interface Sliced {
+  workMs: number;
+  longestMs: number;
+}
+
+/** The sliced build's work, the waits between its slices left out, and its longest slice. */
+function inSlices(record: SessionRecord, expected: string): Promise<Sliced> {
+  let workMs = 0;
+  let longestMs = 0;
+  let began = performance.now();
+  const ended = () => {
+    const ms = performance.now() - began;
+    workMs += ms;
+    longestMs = Math.max(longestMs, ms);
+  };
+  return new Promise((resolve, reject) =>
+    recordTextInSlices(
+      record,
+      {
+        sliceMs: 8,
+        now: () => performance.now(),
+        later: (fn) => {
+          ended();
+          setImmediate(() => {
+            began = performance.now();
+            fn();
+          });
+        },
+      },
+      (text) => {
+        ended();
+        // Flattened where it is read, as the upload reads it: counted here too.
+        const start = performance.now();
+        const same = text === expected;
+        workMs += performance.now() - start;
+        if (same) resolve({ workMs, longestMs });
+        else reject(new Error("the sliced text differs from the record's JSON"));
+      },
+    ),
+  );
 }

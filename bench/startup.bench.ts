@@ -2,16 +2,16 @@
 // context each time): from navigation to the start screen usable, i.e. the busy overlay
 // gone after its fade, with every millisecond on the way attributed to a step. Watched
 // from outside the app: navigation and resource timing, and DOM changes seen by an observer
-// installed before the app's code runs.
+// installed before the app's code runs. At 4× CPU throttle (a phone), beside 1×.
 
-import { appLab, inPage, phonePage, stopAppLab } from "./appPage";
+import { appLab, inPage, phonePage, stopAppLab, throttle } from "./appPage";
 import { median } from "./browserPage";
-import type { BenchRow } from "./lib";
+import { type BenchRow, loadNow, spread } from "./lib";
 
 /** The busy overlay fades in steps of 50 ms. */
 const FADE_STEP_MS = 50;
 
-const RUNS = 5;
+const RUNS = 3;
 
 interface Marks {
   formDrawn: number;
@@ -54,10 +54,11 @@ interface Timeline {
   resources: { name: string; end: number }[];
 }
 
-async function coldStart(): Promise<Timeline> {
+async function coldStart(rate: number): Promise<Timeline> {
   const { appUrl } = await appLab();
-  const { page, close } = await phonePage();
+  const { page, cdp, close } = await phonePage();
   try {
+    await throttle(cdp, rate);
     await page.addInitScript(inPage(observeScript));
     await page.goto(appUrl);
     await page.waitForFunction(
@@ -75,7 +76,12 @@ async function coldStart(): Promise<Timeline> {
           end: r.responseEnd,
         }),
       );
-      const scripts = resources.filter((r) => r.name.endsWith(".js")).map((r) => r.end);
+      // The start screen's own code and styles: what came before the form was drawn (the
+      // charts' chunk loads after it).
+      const formDrawn = (window as unknown as { __marks: Marks }).__marks.formDrawn;
+      const scripts = resources
+        .filter((r) => /\.(js|css)$/.test(r.name) && r.end <= formDrawn)
+        .map((r) => r.end);
       return {
         responseEnd: nav.responseEnd,
         scriptsLoaded: Math.max(nav.responseEnd, ...scripts),
@@ -93,8 +99,15 @@ async function coldStart(): Promise<Timeline> {
 export default async function startup(): Promise<BenchRow[]> {
   try {
     const runs: Timeline[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await coldStart());
+    const fast: Timeline[] = [];
+    // Alternated, so both see the same machine.
+    for (let i = 0; i < RUNS; i++) {
+      runs.push(await coldStart(4));
+      fast.push(await coldStart(1));
+    }
+    const load = loadNow();
     const at = (pick: (t: Timeline) => number) => median(runs.map(pick));
+    const atFast = (pick: (t: Timeline) => number) => median(fast.map(pick));
     // A fade is seen at its first step, one step after the hide that began it.
     const lastFade = (t: Timeline) => t.marks.fades[t.marks.fades.length - 1] - FADE_STEP_MS;
     // The start screen's driver poll first looks 250 ms after the screen opens (the form is
@@ -104,7 +117,10 @@ export default async function startup(): Promise<BenchRow[]> {
     const deviceReady = (t: Timeline) => t.marks.fades[0] - FADE_STEP_MS;
     const steps: [string, number][] = [
       ["  navigation → page received", at((t) => t.responseEnd)],
-      ["  page → code and styles loaded", at((t) => t.scriptsLoaded - t.responseEnd)],
+      [
+        "  page → code and styles loaded (the start screen's; the charts' come later)",
+        at((t) => t.scriptsLoaded - t.responseEnd),
+      ],
       [
         "  code loaded → start form drawn (modules run, first render)",
         at((t) => t.marks.formDrawn - t.scriptsLoaded),
@@ -123,24 +139,33 @@ export default async function startup(): Promise<BenchRow[]> {
       ],
       ["  wait: the busy overlay's 500 ms fade", at((t) => t.marks.overlayGone - lastFade(t))],
     ];
-    const own = at(deviceReady);
     const total = at((t) => t.marks.overlayGone);
+    const formDrawn = (t: Timeline) => t.marks.formDrawn;
     const last = runs[runs.length - 1];
     console.error(
       `start-up resources (last run): ${last.resources.map((r) => `${r.name} ${r.end.toFixed(0)} ms`).join(", ")}; load ${last.load.toFixed(0)} ms`,
     );
     return [
       {
-        name: `cold start → start screen usable (busy overlay gone), median of ${RUNS}`,
-        value: total,
+        name: "cold start → start form drawn, the app's own time, 4× throttle, DPR 3",
+        ...spread(runs.map(formDrawn)),
         unit: "ms",
+        baseline: atFast(formDrawn),
+        goal: "≤ 300 ms (baseline: 1×)",
+        load,
       },
       {
-        name: "  of which the app's own: to device-ready (the rest is the poll, the driver, the fade)",
-        value: own,
+        name: "  to device-ready (the window's load, the first fade)",
+        ...spread(runs.map(deviceReady)),
         unit: "ms",
-        baseline: total - own,
-        goal: "≤ 300 ms, beside the waits",
+        baseline: atFast(deviceReady),
+        load,
+      },
+      {
+        name: `cold start → start screen usable (busy overlay gone, the required waits included), 4×, median of ${RUNS}`,
+        value: total,
+        unit: "ms",
+        baseline: atFast((t) => t.marks.overlayGone),
       },
       ...steps.map(([name, value]): BenchRow => ({ name, value, unit: "ms" })),
     ];

@@ -34,10 +34,10 @@ import {
   createWebStore,
   createWebTimers,
 } from "./platform/web/basics";
-import { createUplotCharts } from "./platform/web/charts";
 import { createIndexedDbStore, createWebNetwork } from "./platform/web/durable";
 import { createWebHttp } from "./platform/web/http";
 import { createIndexedDbJournal } from "./platform/web/journalStore";
+import { createLazyCharts } from "./platform/web/lazyCharts";
 import { createWebQrScanner } from "./platform/web/qr";
 import { createSocketIoFactory } from "./platform/web/sockets";
 import { createWebBrowser, createWebToolkit, noStatusBar } from "./platform/web/toolkit";
@@ -66,6 +66,8 @@ if (headbandChoice === "sim" && labBuild) {
   labExtras = () => simPanelView(sim.control, replay, dispatch);
 }
 
+const charts = createLazyCharts(() => import("./platform/web/charts"));
+
 const platform: Platform = {
   timers,
   random: createWebRandom(),
@@ -82,7 +84,7 @@ const platform: Platform = {
   browser: native ? createNativeBrowser(log) : createWebBrowser(),
   http: createWebHttp(dispatch),
   sockets: createSocketIoFactory(dispatch),
-  charts: createUplotCharts(),
+  charts,
   qr: native ? createNativeQrScanner(dispatch) : createWebQrScanner(dispatch),
   headband,
   // The installed web app's own worker; the native shell bundles the files and registers none.
@@ -99,6 +101,11 @@ startLoop(state, routeTable, createRenderer(root, state, routeTable, labExtras),
 dispatch(() => onCodeLoaded(state));
 
 const windowReady = () => dispatch(() => onWindowReady(state));
+// The charts' code once the start screen is up and the page has a moment.
+const whenIdle = (fn: () => void) =>
+  "requestIdleCallback" in window ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 500);
+window.addEventListener("load", () => whenIdle(() => void charts.preload()), { once: true });
+
 if (document.readyState === "loading")
   document.addEventListener("DOMContentLoaded", windowReady, { once: true });
 else windowReady();

@@ -14,9 +14,7 @@ import { unreachableDriver } from "../../src/platform/headband";
 import type { ChartOptions, ChartSeries, Platform } from "../../src/platform/types";
 import { createUplotCharts } from "../../src/platform/web/charts";
 import { plotOptions } from "../../src/platform/web/charts/plotOptions";
-import { buildBandSeries } from "../../src/screens/bandSeries";
 import { SessionEndCtrl } from "../../src/screens/end/SessionEndCtrl";
-import type { GraphPoint } from "../../src/session/types";
 import { livePackets, liveState, recordingPackets, runSession, windowChart } from "../packets";
 
 const root = document.getElementById("bench")!;
@@ -144,55 +142,12 @@ async function liveBlock(n: number): Promise<void> {
   }
 }
 
-// ---- The end screen's six charts, bare ----
+// ---- A finished 30-minute session ----
 
 function thirtyMinutes() {
   const state = liveState();
   runSession(state, recordingPackets(1), livePackets(2), { chart: windowChart() });
   return state;
-}
-
-/** The six charts of a 30-minute session drawn by bare uPlot, full series, read back; ms. */
-async function endScreenBare(): Promise<number> {
-  const state = thirtyMinutes();
-  await frame();
-  const t0 = performance.now();
-  const lines = state.session.graph_points ?? [];
-  const bands = buildBandSeries(state.session.data);
-  const plots: uPlot[] = [];
-  const width = root.clientWidth;
-  const place = (options: ChartOptions, series: ChartSeries[]) => {
-    const el = document.createElement("div");
-    root.append(el);
-    const xs = series[0].points.map((p) => p[0]);
-    const data = [xs, ...series.map((s) => s.points.map((p) => p[1]))] as uPlot.AlignedData;
-    plots.push(new uPlot(plotOptions(options, series, width, options.heightPx ?? 300), data, el));
-  };
-  const points = (l: GraphPoint[] | undefined) => l ?? [];
-  place({ title: "Session Brain Activity", yRange: [-1, 2], yLabels: false, legend: false, zoomX: true }, [
-    { name: "Composite", color: "#000000", points: points(lines[0]) },
-    { name: "Left", color: "#000099", points: points(lines[1]) },
-    { name: "Right", color: "#009900", points: points(lines[2]) },
-  ]);
-  for (const [band, color] of [
-    ["alpha", "brown"],
-    ["beta", "red"],
-    ["delta", "grey"],
-    ["theta", "gold"],
-    ["gamma", "navy"],
-  ] as const) {
-    place({ title: band, yLabels: true, legend: true, zoomX: band === "theta" }, [
-      { name: band, color, points: bands[band] },
-    ]);
-  }
-  // uPlot draws in a microtask after construction.
-  await Promise.resolve();
-  for (const p of plots) flush(p.ctx.canvas);
-  await frame();
-  const ms = performance.now() - t0;
-  for (const p of plots) p.destroy();
-  root.replaceChildren();
-  return ms;
 }
 
 // ---- Heap ----
@@ -247,7 +202,6 @@ async function heapCycles(cycles: number): Promise<{ before: number; after: numb
 (window as unknown as { bench: unknown }).bench = {
   liveSetup,
   liveBlock,
-  endScreenBare,
   sessionHeap,
   heapCycles,
 };

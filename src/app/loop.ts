@@ -16,6 +16,8 @@ interface Loop {
   pending: string | null;
   queue: (() => void)[];
   running: boolean;
+  /** Every handler of this dispatch so far said it changed nothing on the screen. */
+  unchanged: boolean | null;
 }
 
 let loop: Loop | null = null;
@@ -27,7 +29,17 @@ export function startLoop(
   redraw: () => void = () => {},
   log: (line: string) => void = () => {},
 ): void {
-  loop = { state, routes, redraw, log, current: "", pending: null, queue: [], running: false };
+  loop = {
+    state,
+    routes,
+    redraw,
+    log,
+    current: "",
+    pending: null,
+    queue: [],
+    running: false,
+    unchanged: null,
+  };
 }
 
 function active(): Loop {
@@ -40,16 +52,28 @@ export function dispatch(handler: () => void): void {
   l.queue.push(handler);
   if (l.running) return;
   l.running = true;
+  let quiet = true;
   try {
     while (l.queue.length > 0) {
       const next = l.queue.shift()!;
+      l.unchanged = null;
       guarded(l, next);
       applyNavigation(l);
+      if (!l.unchanged) quiet = false;
     }
   } finally {
     l.running = false;
+    l.unchanged = null;
   }
-  guarded(l, l.redraw);
+  if (!quiet) guarded(l, l.redraw);
+}
+
+/**
+ * Said by a handler that changed nothing the screen shows (a timer's tick between two
+ * visible steps): no view is built for it. Navigation still redraws.
+ */
+export function nothingToDraw(): void {
+  active().unchanged = true;
 }
 
 /** Asks for a route; it takes effect once the running handler has returned. */
@@ -80,6 +104,7 @@ function applyNavigation(l: Loop): void {
       if (leaving.leave) guarded(l, () => leaving.leave?.(l.state));
     }
     l.current = target;
+    l.unchanged = false;
     guarded(l, () => l.routes[target].enter(l.state));
   }
   if (l.pending !== null) {

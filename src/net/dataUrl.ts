@@ -63,7 +63,17 @@ export function findNonAscii(text: string, limit: number): { runs: Run[] | null;
     }
     i = next;
   }
+  forgetLastMatch();
   return { runs, extraBytes };
+}
+
+/**
+ * The engine keeps the subject of the last regex match (for RegExp.lastMatch and `$1`): a
+ * slice of a record's text, and with it the whole text, megabytes, until some other regex
+ * runs. A match on an empty string puts that in its place.
+ */
+function forgetLastMatch(): void {
+  /(?:)/.exec("");
 }
 
 /** Base64 of a text known to be ASCII (its characters are its UTF-8 bytes). */

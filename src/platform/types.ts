@@ -23,6 +23,11 @@ export interface Timers {
    * or after a short while when no frame comes (a hidden page).
    */
   afterFrame(fn: () => void): void;
+  /**
+   * Runs fn in a task of its own soon after this one (not a timer: neither clamped nor
+   * paused), for a long job done a slice per task. Absent: such jobs run in one go.
+   */
+  nextTask?(fn: () => void): void;
 }
 
 export interface RandomSource {

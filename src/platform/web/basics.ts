@@ -29,6 +29,14 @@ export function createWebTimers(dispatch: Dispatch): Timers {
       requestAnimationFrame(() => window.setTimeout(once, 0));
       const fallback = window.setTimeout(once, AFTER_FRAME_FALLBACK_MS);
     },
+    nextTask: (fn) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        dispatch(fn);
+      };
+      channel.port2.postMessage(null);
+    },
   };
 }
 

@@ -5,6 +5,7 @@
 
 import { bodyTimeoutMs } from "../timeouts";
 import type { Dispatch, HttpCallbacks, HttpClient, HttpResponse, PutCallbacks } from "../types";
+import { PIECE_CHARS, utf8BlobInPieces, utf8InPieces } from "./textBytes";
 
 /** Wraps callbacks so that only the first outcome is delivered, through dispatch. */
 export function settleOnce(
@@ -102,6 +103,15 @@ export function pageSettableHeaders(
   });
 }
 
+/**
+ * Bodies longer than this (a session of ten minutes or more) go as a Blob, whose bytes the
+ * request takes without a copy on the main thread; shorter ones as one array of bytes,
+ * which a browser's developer tools (and the browser tests) still show as the request's body.
+ */
+const BLOB_ABOVE_CHARS = 4 * 1024 * 1024;
+/** The same for the JSON POSTs (the messages of a session of ten minutes or more). */
+const POST_BLOB_ABOVE_CHARS = 1024 * 1024;
+
 function xhrPut(
   dispatch: Dispatch,
   url: string,
@@ -135,21 +145,35 @@ function xhrPut(
   xhr.onerror = () => once.onFailure({ reason: "connection failed" });
   xhr.onabort = () => once.onFailure({ reason: "aborted" });
   xhr.ontimeout = () => once.onFailure({ reason: "timed out" });
-  xhr.send(body === "" ? null : body);
+  if (body.length <= PIECE_CHARS) {
+    xhr.send(body === "" ? null : body);
+    return;
+  }
+  // A long body as its bytes, encoded over several tasks: the same bytes, no second-long task.
+  // A text body without a type of its own goes as text/plain, as the text itself would.
+  if (!headers.some(([name]) => name.toLowerCase() === "content-type"))
+    xhr.setRequestHeader("Content-Type", "text/plain;charset=UTF-8");
+  if (body.length > BLOB_ABOVE_CHARS) utf8BlobInPieces(body, (blob) => xhr.send(blob));
+  else utf8InPieces(body, (bytes) => xhr.send(bytes));
 }
 
 export function createWebHttp(dispatch: Dispatch): HttpClient {
   return {
     head: (url, callbacks, timeoutMs) =>
       fetchRequest(dispatch, url, { method: "HEAD" }, callbacks, timeoutMs),
-    postJson: (url, jsonText, callbacks, timeoutMs) =>
-      fetchRequest(
-        dispatch,
-        url,
-        { method: "POST", headers: { "Content-Type": "application/json; charset=UTF-8" }, body: jsonText },
-        callbacks,
-        timeoutMs,
-      ),
+    postJson: (url, jsonText, callbacks, timeoutMs) => {
+      const post = (body: string | Blob) =>
+        fetchRequest(
+          dispatch,
+          url,
+          { method: "POST", headers: { "Content-Type": "application/json; charset=UTF-8" }, body },
+          callbacks,
+          timeoutMs,
+        );
+      // A long session's messages run to megabytes: their bytes made over several tasks.
+      if (jsonText.length > POST_BLOB_ABOVE_CHARS) utf8BlobInPieces(jsonText, post);
+      else post(jsonText);
+    },
     put: (url, headers, body, callbacks) => xhrPut(dispatch, url, headers, body, callbacks),
   };
 }

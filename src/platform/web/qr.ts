@@ -2,23 +2,30 @@
 // the app, and frames decoded with zxing-wasm. The decoder's WebAssembly is bundled with the
 // app (`?url`), never fetched from a CDN.
 
-import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import type { Dispatch, QrScanner } from "../types";
 
 /** Time between decoded frames, in ms: quick enough to feel instant, light on the phone. */
 const DECODE_EVERY_MS = 150;
 
-let prepared = false;
+type Decoder = typeof import("zxing-wasm/reader");
+let decoder: Promise<Decoder> | null = null;
 
-function prepareDecoder(): void {
-  if (prepared) return;
-  prepared = true;
-  prepareZXingModule({
-    overrides: {
-      locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path),
-    },
+/** The decoder's code loads with the first scan: the start screen draws without it. */
+function prepareDecoder(): Promise<Decoder> {
+  decoder ??= import("zxing-wasm/reader").then((zxing) => {
+    zxing.prepareZXingModule({
+      overrides: {
+        locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path),
+      },
+    });
+    return zxing;
   });
+  // A failed load (a build replaced meanwhile, say) is tried again by the next scan.
+  decoder.catch(() => {
+    decoder = null;
+  });
+  return decoder;
 }
 
 /**
@@ -84,6 +91,7 @@ export function createWebQrScanner(dispatch: Dispatch): QrScanner {
         if (!context) throw new Error("no 2d canvas");
         context.drawImage(video, 0, 0);
         const image = context.getImageData(0, 0, canvas.width, canvas.height);
+        const { readBarcodes } = await prepareDecoder();
         const results = await readBarcodes(image, {
           formats: ["QRCode"],
           tryHarder: true,
@@ -114,7 +122,7 @@ export function createWebQrScanner(dispatch: Dispatch): QrScanner {
       if (previous) finish(previous, "cancelled", null);
       const which: Scan = { onComplete, done: false };
       scan = which;
-      prepareDecoder();
+      void prepareDecoder();
       if (!navigator.mediaDevices?.getUserMedia) {
         finish(which, "no camera in this browser", null);
         return;

@@ -6,7 +6,7 @@ import { html, nothing, type TemplateResult } from "lit";
 import type { AppState } from "../../app/AppState";
 import { showError } from "../../app/dialogs";
 import { beginJournal, dropJournal } from "../../app/journal";
-import { currentRoute } from "../../app/loop";
+import { currentRoute, nothingToDraw } from "../../app/loop";
 import type { Screen } from "../../app/routes";
 import { tap } from "../../app/tap";
 import { getTimeHuman } from "../../app/timeHuman";
@@ -40,11 +40,15 @@ const LIVE_CHART: ChartOptions = {
   legend: true,
   zoomX: false,
   heightPx: 260,
-  // Every packet still adds its point; the pixels are drawn twice a second, six new points
-  // at a time. Four times a second (a drawing per band group) costs a phone's main thread
-  // about half as much again over a session.
-  drawEveryMs: 500,
 };
+
+/**
+ * Every packet still adds its point; the pixels are drawn twice a second, on the countdown's
+ * beat: with the second's new text and half a second later, so a second has two frames of
+ * drawing, not one for the text and two more for the chart. Four times a second (a drawing
+ * per band group) costs a phone's main thread about half as much again over a session.
+ */
+const HALF_SECOND_MS = 500;
 
 // What only this screen's view holds.
 const charts = new ChartList();
@@ -56,12 +60,42 @@ const freshness = new Freshness();
 /** Redraws the screen each second, so the silence is counted also before the countdown runs; not after. */
 let freshnessTimer: TimerHandle | 0 = 0;
 
+/** New points wait for the chart's next beat. */
+let chartChanged = false;
+/** The drawing half a second after the countdown's second. */
+let halfBeat: TimerHandle | 0 = 0;
+
 /** The live chart as the composite calculator sees it; it follows the chart of this opening. */
 const liveChart: LiveChart = {
   addPoint: (point, dropOldest) => charts.get(LIVE_CHART_TITLE)?.addPoint(0, point, dropOldest),
   pointCount: () => charts.get(LIVE_CHART_TITLE)?.pointCount(0) ?? 0,
-  redraw: () => charts.get(LIVE_CHART_TITLE)?.redraw(),
+  redraw: () => {
+    chartChanged = true;
+  },
 };
+
+function drawChart(): void {
+  if (!chartChanged) return;
+  chartChanged = false;
+  charts.get(LIVE_CHART_TITLE)?.redraw();
+}
+
+/** The chart now, with the countdown's new second, and again half a second later. */
+function chartBeat(): void {
+  drawChart();
+  const timers = platform().timers;
+  timers.clear(halfBeat);
+  halfBeat = timers.setTimeout(() => {
+    halfBeat = 0;
+    drawChart();
+    nothingToDraw();
+  }, HALF_SECOND_MS);
+}
+
+function stopChartBeat(): void {
+  platform().timers.clear(halfBeat);
+  halfBeat = 0;
+}
 
 /** The hidden end-session control. */
 function activateEndSession(state: AppState): void {
@@ -86,13 +120,16 @@ export function clear_timers(state: AppState): void {
   if (!state.countdownt) return;
   platform().timers.clear(state.countdownt);
   state.countdownt = 0;
+  stopChartBeat();
 }
 
 function countdownTick(state: AppState): void {
   const record = state.session;
   const updateMs = record.update_ms ?? UPDATE_MS;
   record.part_countdown = (record.part_countdown ?? 0) + 1;
-  if (record.part_countdown >= Math.ceil(1000 / updateMs)) {
+  const secondDone = record.part_countdown >= Math.ceil(1000 / updateMs);
+  if (secondDone) {
+    chartBeat();
     record.part_countdown = 0;
     record.countdown = (record.countdown ?? 0) - 1;
     record.time = (record.time ?? 0) + 1;
@@ -112,6 +149,9 @@ function countdownTick(state: AppState): void {
     platform().sound.play("audio/done.mp3");
     clear_timers(state);
     activateEndSession(state);
+  } else if (!secondDone) {
+    // Between two seconds the countdown and the silence count read as they did.
+    nothingToDraw();
   }
 }
 
@@ -167,6 +207,7 @@ function enterLive(state: AppState): void {
   }
   charts.clear();
   charts.create(LIVE_CHART_TITLE, LIVE_CHART, [{ name: "Composite", color: "#000000", points: [] }]);
+  chartChanged = false;
   record.data_timeout = DATA_TIMEOUT_S;
   record.data_counter = 0;
   record.data_length = 0;
@@ -223,6 +264,7 @@ export const ViewSessionCtrl: Screen = {
   enter: enterLive,
   view: liveView,
   leave: () => {
+    stopChartBeat();
     // Left without an end (start over): the session is abandoned, and so is its journal.
     if (!ended) dropJournal();
     charts.clear();

@@ -1,0 +1,231 @@
+// A whole run of the app as a learner takes it, at 390×844 and DPR 3: the start screen,
+// calibration, a live session, the five strategies' sessions and the test session to its
+// 30-minute end, the summary of the six sessions, start over. Measured: the longest
+// main-thread task of each step (a PerformanceObserver for long tasks in the page, which
+// names every task over 50 ms), and the JS heap after each start over, collected first.
+// The run goes in real time on the page's own clock, except the middles of the sessions,
+// which the clock skips: a skipped stretch runs its timers in one task of the clock's own
+// and is left out of the count (the live screen's real-time stretch covers what they do).
+// Several runs follow each other in one page, as a learner starting over would.
+
+import type { CDPSession, Page } from "playwright-core";
+import { appLab, inPage, overlayGone, type Pass, phonePage, shows, stopAppLab, throttle } from "./appPage";
+import { type BenchRow, loadNow, spread } from "./lib";
+
+const RUNS = Number(process.env.BENCH_WHOLE_RUNS ?? 3);
+/** Real time on the live screen of the first session. */
+const LIVE_S = 20;
+const STRATEGY_SESSIONS = 5;
+const TEST_SESSION_MS = 30 * 60_000;
+
+interface LongTasks {
+  phases: { phase: string; at: number }[];
+  tasks: { start: number; ms: number }[];
+}
+
+/** Installed before the app and the page's clock: long tasks on the real time line. */
+function longTaskScript() {
+  const now = performance.now.bind(performance);
+  // The app's own loading, before the bench names a step.
+  const seen: LongTasks = { phases: [{ phase: "start screen", at: 0 }], tasks: [] };
+  (window as unknown as { __long: LongTasks; __phase(p: string): void }).__long = seen;
+  (window as unknown as { __phase(p: string): void }).__phase = (phase) =>
+    seen.phases.push({ phase, at: now() });
+  // The page's own performance.now runs on the page's clock once that is installed.
+  (window as unknown as { __now(): number }).__now = now;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) seen.tasks.push({ start: e.startTime, ms: e.duration });
+  }).observe({ type: "longtask", buffered: true });
+}
+
+const SKIPPED = "skipped by the clock";
+
+async function phase(page: Page, name: string): Promise<void> {
+  await page.evaluate(`window.__phase(${JSON.stringify(name)})`);
+}
+
+const realTime: Pass = async (ms) => {
+  await new Promise((r) => setTimeout(r, ms));
+};
+
+/** The page's clock jumped on by `ms` (its timers run meanwhile), then real time again. */
+async function skip(page: Page, ms: number, next: string): Promise<void> {
+  await phase(page, SKIPPED);
+  const now = (await page.evaluate("Date.now()")) as number;
+  // A little ahead: the page's time runs on while the command travels.
+  await page.clock.pauseAt(now + 500);
+  for (let left = ms; left > 0; left -= 10_000) await page.clock.runFor(Math.min(left, 10_000));
+  await phase(page, next);
+  await page.clock.resume();
+}
+
+/** Uploads the upload server has taken so far, on this page. */
+function watchUploads(page: Page): () => number {
+  let done = 0;
+  page.on("requestfinished", async (request) => {
+    if (request.method() !== "PUT") return;
+    const status = (await request.response())?.status();
+    if (status === 200 || status === 201) done++;
+  });
+  return () => done;
+}
+
+async function sessionEnd(
+  page: Page,
+  next: string[],
+  uploads: () => number,
+  expected: number,
+): Promise<void> {
+  await shows(page, realTime, "Session Ended", 30_000);
+  // The sends go once the end screen has drawn; the next step waits for the upload, the last.
+  for (const end = Date.now() + 90_000; uploads() < expected; await page.waitForTimeout(100))
+    if (Date.now() > end) throw new Error("the session's upload did not complete");
+  await page.locator("#upload_dialog").waitFor({ state: "hidden", timeout: 60_000 });
+  const buttons = await page.locator(".session-end .buttons button").allInnerTexts();
+  if (buttons.join() !== next.join()) throw new Error(`end screen buttons ${buttons.join()}`);
+}
+
+async function setupToLive(page: Page, time?: string): Promise<void> {
+  if (time) await page.getByLabel("Time *").selectOption({ label: time });
+  await overlayGone(page, realTime, "setup screen");
+  await page.getByRole("button", { name: "Next", exact: true }).tap();
+  await shows(page, realTime, "View Your Course", 15_000);
+}
+
+/** One run from the start screen to the start screen again. */
+async function oneRun(page: Page, code: string, uploads: () => number): Promise<void> {
+  const before = uploads();
+  await phase(page, "start screen");
+  await overlayGone(page, realTime, "start screen");
+  await page.getByLabel("Headbands *").waitFor({ timeout: 15_000 });
+  await page.getByPlaceholder("ORVI Code").fill(code);
+  await page.getByPlaceholder("Full name").fill("Zoë Ångström");
+  await page.getByPlaceholder("email").fill("zoe@example.org");
+  await page.getByRole("button", { name: "Next" }).tap();
+  await phase(page, "calibration");
+  await shows(page, realTime, "Session #1", 30_000);
+  for (let i = 0; i < STRATEGY_SESSIONS; i++) {
+    await phase(page, "setup and live screen");
+    await setupToLive(page, i === 0 ? "1 Minute" : undefined);
+    if (i === 0) await page.waitForTimeout(LIVE_S * 1000);
+    await skip(page, i === 0 ? 60_000 - LIVE_S * 1000 - 5000 : 55_000, "1-minute session end");
+    await sessionEnd(page, [i < STRATEGY_SESSIONS - 1 ? "Next" : "Start Test"], uploads, before + i + 1);
+    await page.locator(".session-end .buttons button").first().tap();
+  }
+  await phase(page, "setup and live screen");
+  await shows(page, realTime, "Test Session");
+  await setupToLive(page);
+  await page.waitForTimeout(2000);
+  await skip(page, TEST_SESSION_MS - 7000, "30-minute session end");
+  await sessionEnd(page, ["Start Over", "Summary", "Report"], uploads, before + STRATEGY_SESSIONS + 1);
+  await phase(page, "summary of six sessions");
+  await page.getByRole("button", { name: "Summary" }).tap();
+  // The best strategy's answer, or the error said in its place.
+  await page.locator(".badge h3, .badge .error").waitFor({ timeout: 60_000 });
+  const error = await page.locator(".badge .error").allInnerTexts();
+  if (error.length > 0) console.error(`summary: ${error.join()}`);
+  await page.waitForTimeout(3000);
+  await phase(page, "start over");
+  page.once("dialog", (d) => void d.accept());
+  await page.goBack();
+  await page.getByPlaceholder("ORVI Code").waitFor();
+  await page.waitForTimeout(3000);
+}
+
+/** The longest task of each step since the last look, skipped stretches left out. */
+async function longestByPhase(page: Page, from: number): Promise<Map<string, number>> {
+  const seen = (await page.evaluate("window.__long")) as LongTasks;
+  const longest = new Map<string, number>();
+  for (const task of seen.tasks) {
+    if (task.start < from) continue;
+    const at = seen.phases.filter((p) => p.at <= task.start).pop();
+    if (!at || at.phase === SKIPPED) continue;
+    longest.set(at.phase, Math.max(longest.get(at.phase) ?? 0, task.ms));
+  }
+  for (const p of seen.phases) if (p.at >= from && !longest.has(p.phase)) longest.set(p.phase, 0);
+  longest.delete(SKIPPED);
+  return longest;
+}
+
+async function heapMb(cdp: CDPSession): Promise<number> {
+  for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+  return usedSize / 2 ** 20;
+}
+
+interface RunFigures {
+  longest: Map<string, number>;
+  heap: number;
+  load: number;
+}
+
+/** RUNS runs one after the other in one page at the given CPU throttle. */
+async function runs(rate: number, count: number): Promise<RunFigures[]> {
+  const { appUrl, issueCode } = await appLab();
+  const { page, cdp, close } = await phonePage();
+  try {
+    await page.addInitScript(inPage(longTaskScript));
+    const uploads = watchUploads(page);
+    await page.clock.install();
+    await page.goto(appUrl);
+    await page.clock.resume();
+    await throttle(cdp, rate);
+    const figures: RunFigures[] = [];
+    for (let i = 0; i < count; i++) {
+      const from = i === 0 ? 0 : ((await page.evaluate("window.__now()")) as number);
+      await oneRun(page, await issueCode(), uploads);
+      figures.push({ longest: await longestByPhase(page, from), heap: await heapMb(cdp), load: loadNow() });
+    }
+    return figures;
+  } finally {
+    await close();
+  }
+}
+
+export default async function wholeRun(): Promise<BenchRow[]> {
+  try {
+    const slow = await runs(4, RUNS);
+    const fast = await runs(1, 1);
+    const longestOf = (f: RunFigures) => Math.max(...f.longest.values());
+    const load = Math.max(...slow.map((f) => f.load), ...fast.map((f) => f.load));
+    const rows: BenchRow[] = [
+      {
+        name: `whole run (start to start over, six sessions), longest main-thread task, 4× throttle, DPR 3, ${RUNS} runs`,
+        ...spread(slow.map(longestOf)),
+        unit: "ms",
+        baseline: longestOf(fast[0]),
+        goal: "≤ 50 ms (baseline: 1×)",
+        load,
+      },
+    ];
+    for (const name of slow[0].longest.keys())
+      rows.push({
+        name: `  longest task: ${name}`,
+        ...spread(slow.map((f) => f.longest.get(name) ?? 0)),
+        unit: "ms",
+        baseline: fast[0].longest.get(name),
+      });
+    rows.push(
+      {
+        name: "JS heap after start over, first run, 4× throttle",
+        ...spread([slow[0].heap]),
+        unit: "MB",
+        baseline: fast[0].heap,
+        goal: "≤ 8 MB (baseline: 1×)",
+        load,
+      },
+      {
+        name: `JS heap after start over, runs 1 to ${RUNS}`,
+        ...spread(slow.map((f) => f.heap)),
+        unit: "MB",
+        baseline: slow[0].heap,
+        ratio: slow[slow.length - 1].heap / slow[0].heap,
+        goal: "≤ 8 MB, the last as the first",
+        load,
+      },
+    );
+    return rows;
+  } finally {
+    await stopAppLab();
+  }
+}

@@ -1,0 +1,42 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { utf8BlobInPieces, utf8InPieces } from "../../../src/platform/web/textBytes";
+
+const WAYS = {
+  bytes: (text: string, pieceChars: number) =>
+    new Promise<Buffer>((resolve) => utf8InPieces(text, (bytes) => resolve(Buffer.from(bytes)), pieceChars)),
+  Blob: (text: string, pieceChars: number) =>
+    new Promise<Buffer>((resolve) =>
+      utf8BlobInPieces(
+        text,
+        (blob) => void blob.arrayBuffer().then((b) => resolve(Buffer.from(b))),
+        pieceChars,
+      ),
+    ),
+};
+
+describe.each(Object.entries(WAYS))("a text's UTF-8 encoded in pieces, as %s", (_way, bytesOf) => {
+  it("are the text's bytes, pairs split at a piece's edge included", async () => {
+    // A pair of UTF-16 halves that a cut between them would turn into two U+FFFD.
+    for (const [text, pieceChars] of [
+      ["ab😀cd", 3],
+      ["😀😀😀", 1],
+      ["Zoë Ångström", 4],
+      ["", 8],
+    ] as const)
+      expect(await bytesOf(text, pieceChars)).toEqual(Buffer.from(text, "utf8"));
+  });
+
+  it("are byte for byte what sending the text would put on the wire, for any text and piece size", async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.string({ unit: "binary", maxLength: 200 }),
+        fc.integer({ min: 1, max: 40 }),
+        async (text, n) => {
+          expect(await bytesOf(text, n)).toEqual(Buffer.from(new TextEncoder().encode(text)));
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+});

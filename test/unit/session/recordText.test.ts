@@ -1,0 +1,80 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { sessionJson } from "../../../src/session/record";
+import { recordTextInSlices, recordTextParts } from "../../../src/session/recordText";
+import type { SessionRecord } from "../../../src/session/types";
+
+/** Sliced with a clock that moves a millisecond per look, so every few parts a new task starts. */
+function slicedText(record: SessionRecord): Promise<{ text: string; tasks: number }> {
+  let clock = 0;
+  let tasks = 1;
+  return new Promise((resolve) =>
+    recordTextInSlices(
+      record,
+      {
+        sliceMs: 3,
+        now: () => clock++,
+        later: (fn) => {
+          tasks++;
+          setTimeout(fn, 0);
+        },
+      },
+      (text) => resolve({ text, tasks }),
+    ),
+  );
+}
+
+const value = fc.oneof(
+  fc.double(),
+  fc.integer(),
+  fc.string({ unit: "binary" }),
+  fc.constant(undefined),
+  fc.constant(null),
+  fc.boolean(),
+);
+const packet = fc.dictionary(fc.string({ unit: "binary", maxLength: 6 }), value, { maxKeys: 5 });
+// Members of every kind, some arrays long enough to be written in runs.
+const record = fc.dictionary(
+  fc.string({ unit: "binary", maxLength: 10 }),
+  fc.oneof(
+    value,
+    fc.array(packet, { maxLength: 40 }),
+    fc.array(value, { minLength: 500, maxLength: 1500 }),
+    fc.array(fc.array(fc.tuple(fc.integer(), value), { maxLength: 700 }), { maxLength: 3 }),
+  ),
+  { maxKeys: 8 },
+) as fc.Arbitrary<SessionRecord>;
+
+describe("the record's text built in slices", () => {
+  it("is byte for byte the record's JSON, for any record", async () => {
+    await fc.assert(
+      fc.asyncProperty(record, async (r) => {
+        expect((await slicedText(r)).text).toBe(sessionJson(r));
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it("keeps a long packet log out of one task, and holes and left-out values as JSON has them", async () => {
+    const data = Array.from({ length: 5000 }, (_, i) => ({
+      packetType: "8",
+      EEGSum: i / 7,
+      EEGC3: "nan",
+      gone: undefined,
+    }));
+    const sparse: unknown[] = [];
+    sparse[1] = [2, [3]];
+    sparse.length = 600;
+    const r = {
+      time_min: "30",
+      data,
+      dropped: undefined,
+      sparse,
+      cur_count: "0:00",
+    } as unknown as SessionRecord;
+    const { text, tasks } = await slicedText(r);
+    expect(text).toBe(JSON.stringify(r));
+    expect(tasks).toBeGreaterThan(5);
+    expect([...recordTextParts({} as SessionRecord)].join("")).toBe("{}");
+  });
+});
