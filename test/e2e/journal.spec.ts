@@ -45,15 +45,26 @@ function journals(page: Page): Promise<string[][]> {
   );
 }
 
-/** Stops the page's clock `ms` from now: the moment the page is closed, as its timers see it. */
+/**
+ * Stops the page's clock `ms` from now: the moment the page is closed, as its timers see it.
+ * The clock runs on between reading it and pausing it, so a moment a loaded machine has
+ * already passed is taken again from the new now.
+ */
 async function pauseIn(page: Page, ms: number): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + ms);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + ms);
+      return;
+    } catch (error) {
+      if (attempt === 5 || !String(error).includes("past")) throw error;
+    }
+  }
 }
 
 /** The journal once its writes have settled; the page's clock stands still meanwhile. */
 async function settledJournal(page: Page): Promise<string[]> {
-  await pauseIn(page, 1);
-  await page.waitForTimeout(500);
+  await pauseIn(page, 200);
+  await page.waitForTimeout(800);
   const all = await journals(page);
   expect(all).toHaveLength(1);
   return all[0];
