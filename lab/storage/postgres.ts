@@ -48,6 +48,8 @@ const MIGRATIONS = [
 
 /** Any fixed number: the lock instances take while they migrate. */
 const MIGRATION_LOCK = 4_730_016;
+/** Any fixed number: with a code's hash, the lock of one writer of that code's notices. */
+const NOTICE_LOCK = 4_731;
 
 async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
@@ -129,20 +131,31 @@ export async function openPgStorage(url: string, poolSize = 10): Promise<LabStor
     codeTokenHash: async (code) =>
       (await first<{ token_hash: string | null }>("SELECT token_hash FROM codes WHERE code = $1", [code]))
         ?.token_hash ?? null,
-    // Kept only for a code still issued, and while the code holds less than its quota. Two
-    // instances storing for one code at once may each pass the check: the quota is exceeded
-    // by at most one notice per connection of that code.
-    addNotice: async (code, n, quota) =>
-      (
-        await pool.query(
+    // Kept only for a code still issued, and while the code holds less than its quota. One
+    // writer per code at a time, across instances (a lock held to the commit), so each reads
+    // the quota after the one before it has stored.
+    addNotice: async (code, n, quota) => {
+      const client = await pool.connect();
+      try {
+        await client.query("BEGIN");
+        await client.query("SELECT pg_advisory_xact_lock($1, hashtext($2))", [NOTICE_LOCK, code]);
+        const { rowCount } = await client.query(
           `INSERT INTO notices (code, event, arg, size, at)
            SELECT $1::text, $2::text, $3::text, $4::int, $5::bigint
            WHERE EXISTS (SELECT 1 FROM codes WHERE code = $1::text)
              AND (SELECT count(*) < $6::int AND coalesce(sum(size), 0) + $4::int <= $7::bigint
                   FROM notices WHERE code = $1::text)`,
           [code, n.event, n.arg, noticeSize(n), Date.now(), quota.count, quota.bytes],
-        )
-      ).rowCount === 1,
+        );
+        await client.query("COMMIT");
+        return rowCount === 1;
+      } catch (error) {
+        await client.query("ROLLBACK").catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
     notices: async (code, after = 0) =>
       (
         await rows<{ id: string; event: string; arg: string | null; at: string }>(
