@@ -3,14 +3,21 @@
 // quiz reaching the app's connection, and bad requests refused with 4xx.
 
 import { request } from "node:http";
-import { io, type Socket } from "socket.io-client";
+import type { Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { qrSvg } from "../../lab/companion/coursePage";
 import { type Lab, startLab } from "../../lab/index";
+import { verifiedPeer } from "../support/companionPeer";
 import { ZERO_PORTS } from "./netLab";
 
 let lab: Lab;
 const sockets: Socket[] = [];
+/** A companion peer verified with `code`, as the app's connection is. */
+const appPeer = async (code: string) => {
+  const socket = await verifiedPeer(lab.urls.socket, code);
+  sockets.push(socket);
+  return socket;
+};
 
 beforeAll(async () => {
   lab = await startLab({ ports: ZERO_PORTS, dbFile: ":memory:", controlApi: true });
@@ -44,17 +51,6 @@ function raw(
     req.on("error", reject);
     req.end(options.body);
   });
-}
-
-/** A companion peer verified with `code`, as the app's connection is. */
-async function verifiedPeer(code: string): Promise<Socket> {
-  const socket = io(lab.urls.socket, { transports: ["websocket"], reconnection: false });
-  sockets.push(socket);
-  await new Promise<void>((resolve) => socket.once("connectioncomplete", () => resolve()));
-  const verified = new Promise<void>((resolve) => socket.once("orvicodeverified", () => resolve()));
-  socket.emit("orvicode", JSON.stringify({ orviCode: code, isRapid: false }));
-  await verified;
-  return socket;
 }
 
 /** The tokens of the codes issued here: the course page that holds a code reads its notices. */
@@ -120,7 +116,7 @@ describe("course page", () => {
 describe("notices and the quiz", () => {
   it("keeps a notice's text exactly as the app sent it, markup included", async () => {
     const code = await issue();
-    const peer = await verifiedPeer(code);
+    const peer = await appPeer(code);
     const arg = JSON.stringify({
       nextlearningstrategy: "<img src=x onerror=alert(1)>",
       name: "A & <b>B</b>",
@@ -140,8 +136,8 @@ describe("notices and the quiz", () => {
 
   it("sends the quiz to every connection verified with the code, and only to those", async () => {
     const code = await issue();
-    const peer = await verifiedPeer(code);
-    const other = await verifiedPeer(await issue());
+    const peer = await appPeer(code);
+    const other = await appPeer(await issue());
     let otherHeard = false;
     other.on("quizsubmit", () => {
       otherHeard = true;
@@ -161,7 +157,7 @@ describe("notices and the quiz", () => {
   it("refuses a quiz without the code's own token, alike for each, and keeps nothing for the app", async () => {
     const code = await issue();
     const other = await issue();
-    const peer = await verifiedPeer(code);
+    const peer = await appPeer(code);
     let heard = 0;
     peer.on("quizsubmit", () => heard++);
     const answers = new Set<string>();
@@ -212,7 +208,7 @@ describe("what the course page asks after a reload", () => {
         }
       ).connections;
     expect(await connections()).toBe(0);
-    const peer = await verifiedPeer(code);
+    const peer = await appPeer(code);
     expect(await connections()).toBe(1);
     peer.close();
     await expect.poll(connections).toBe(0);

@@ -3,31 +3,27 @@
 // notices expire, and gives a code's notices only to the course page holding its token, a
 // cursor at a time.
 
-import { io, type Socket } from "socket.io-client";
+import type { Socket } from "socket.io-client";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { NOTICE_LIMITS, type NoticeLimits } from "../../lab/companion/noticeLimits";
 import { type Lab, startLab } from "../../lab/index";
 import { expireOld } from "../../lab/storage/expiry";
+import { verifiedPeer as peerOf } from "../support/companionPeer";
 import { freshDatabase } from "../support/engines";
 import { until, ZERO_PORTS } from "./netLab";
 
 const sockets: Socket[] = [];
+const verifiedPeer = async (lab: Lab, code: string) => {
+  const socket = await peerOf(lab.urls.socket, code);
+  sockets.push(socket);
+  return socket;
+};
 const labs: Lab[] = [];
 afterEach(async () => {
   for (const s of sockets.splice(0)) s.close();
   await Promise.all(labs.splice(0).map((l) => l.stop()));
 });
 afterAll(() => Promise.all(labs.map((l) => l.stop())));
-
-async function verifiedPeer(lab: Lab, code: string): Promise<Socket> {
-  const socket = io(lab.urls.socket, { transports: ["websocket"], reconnection: false });
-  sockets.push(socket);
-  await new Promise<void>((resolve) => socket.once("connectioncomplete", () => resolve()));
-  const verified = new Promise<void>((resolve) => socket.once("orvicodeverified", () => resolve()));
-  socket.emit("orvicode", JSON.stringify({ orviCode: code, isRapid: false }));
-  await verified;
-  return socket;
-}
 
 /**
  * Closes the peers and waits until the server has seen them go (so it has weighed all they

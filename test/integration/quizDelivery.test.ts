@@ -3,7 +3,7 @@
 // under two instances it still reaches the app, once, and the page is told so; an app that
 // took it is not handed it again by its next connection.
 
-import { io, type Socket } from "socket.io-client";
+import type { Socket } from "socket.io-client";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { startThrowawayRedis } from "../../lab/cluster/engines";
 import type { IssuedCode } from "../../lab/companion/courseTokens";
@@ -12,12 +12,19 @@ import { type Lab, startLab } from "../../lab/index";
 import { settings } from "../../src/config";
 import { setEndSessionHook } from "../../src/net/endSessionHook";
 import { initORVISocket } from "../../src/net/TeskWSConn";
+import { verifiedPeer } from "../support/companionPeer";
 import { freshDatabase } from "../support/engines";
 import { createNetClient, type NetClient, until, ZERO_PORTS } from "./netLab";
 
 const savedWs = settings.wsserver;
 const clients: NetClient[] = [];
 const sockets: Socket[] = [];
+/** A peer verified with the code that never acknowledges a quiz (over polling, as a slow link). */
+const silentPeer = async (lab: Lab, code: string) => {
+  const socket = await verifiedPeer(lab.urls.socket, code, {});
+  sockets.push(socket);
+  return socket;
+};
 afterAll(() => {
   settings.wsserver = savedWs;
   setEndSessionHook(null);
@@ -37,16 +44,6 @@ async function appOn(lab: Lab, code: string): Promise<NetClient> {
 }
 
 /** A connection that verifies the code but never acknowledges anything. */
-async function silentPeer(lab: Lab, code: string): Promise<Socket> {
-  const socket = io(lab.urls.socket, { reconnection: false });
-  sockets.push(socket);
-  await new Promise<void>((resolve) => socket.once("connectioncomplete", () => resolve()));
-  const verified = new Promise<void>((resolve) => socket.once("orvicodeverified", () => resolve()));
-  socket.emit("orvicode", JSON.stringify({ orviCode: code, isRapid: false }));
-  await verified;
-  return socket;
-}
-
 /** The quiz as the course page holding the code sends it. */
 const quiz = (lab: Lab, { code, token }: IssuedCode) =>
   fetch(`${lab.urls.course}/api/quiz`, {

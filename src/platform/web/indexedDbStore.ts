@@ -1,0 +1,103 @@
+// One IndexedDB object store, opened once: requests wait until it is open and settle in the
+// order asked; a database that cannot be opened makes every request settle empty or failed.
+// The outbox's durable store and the recording journal each keep one.
+
+import type { DurableWrite, Log } from "../types";
+
+export function errorName(error: unknown): string {
+  return error instanceof DOMException ? error.name : String(error);
+}
+
+export interface ObjectStore {
+  /** Writes `value` under `key`: "full" when the browser's storage quota refused it. */
+  put(key: IDBValidKey, value: unknown, settle: (result: DurableWrite, message: string) => void): void;
+  /** Every key and value, in key order; none when the store cannot be read. */
+  readAll(onDone: (keys: IDBValidKey[], values: unknown[]) => void): void;
+  /** Deletes a key or a key range; `failure` is the log line's start should that fail. */
+  remove(query: IDBValidKey | IDBKeyRange, failure: string, onDone: () => void): void;
+}
+
+/** The store `store` of database `dbName`; `what` names it in the log. */
+export function openObjectStore(dbName: string, store: string, what: string, log: Log): ObjectStore {
+  let db: IDBDatabase | null = null;
+  let broken = false;
+  let waiting: (() => void)[] = [];
+  const whenOpen = (fn: () => void) => {
+    if (db || broken) fn();
+    else waiting.push(fn);
+  };
+  const opened = () => {
+    const run = waiting;
+    waiting = [];
+    for (const fn of run) fn();
+  };
+  try {
+    const request = indexedDB.open(dbName, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore(store);
+    request.onsuccess = () => {
+      db = request.result;
+      opened();
+    };
+    request.onerror = () => {
+      broken = true;
+      log.log(`${what} not opened: ${errorName(request.error)}`);
+      opened();
+    };
+  } catch (error) {
+    broken = true;
+    log.log(`${what} not available: ${errorName(error)}`);
+  }
+  const transaction = (mode: IDBTransactionMode): IDBTransaction | null => {
+    try {
+      return db ? db.transaction(store, mode) : null;
+    } catch (error) {
+      log.log(`${what} transaction refused: ${errorName(error)}`);
+      return null;
+    }
+  };
+
+  return {
+    put(key, value, settle) {
+      whenOpen(() => {
+        const tx = transaction("readwrite");
+        if (!tx) return settle("failed", `no ${what}`);
+        try {
+          tx.objectStore(store).put(value, key);
+        } catch (error) {
+          return settle("failed", errorName(error));
+        }
+        tx.oncomplete = () => settle("ok", "");
+        tx.onabort = () => {
+          const name = errorName(tx.error);
+          settle(name === "QuotaExceededError" ? "full" : "failed", name);
+        };
+      });
+    },
+    readAll(onDone) {
+      whenOpen(() => {
+        const tx = transaction("readonly");
+        if (!tx) return onDone([], []);
+        const objects = tx.objectStore(store);
+        const keys = objects.getAllKeys();
+        const values = objects.getAll();
+        tx.oncomplete = () => onDone(keys.result, values.result);
+        tx.onabort = () => {
+          log.log(`${what} not read: ${errorName(tx.error)}`);
+          onDone([], []);
+        };
+      });
+    },
+    remove(query, failure, onDone) {
+      whenOpen(() => {
+        const tx = transaction("readwrite");
+        if (!tx) return onDone();
+        tx.objectStore(store).delete(query);
+        tx.oncomplete = () => onDone();
+        tx.onabort = () => {
+          log.log(`${failure}: ${errorName(tx.error)}`);
+          onDone();
+        };
+      });
+    },
+  };
+}
