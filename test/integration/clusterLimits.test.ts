@@ -89,8 +89,11 @@ describe("limits per client across the cluster", () => {
     const [name, port] = host.split(":");
     const over = connect(Number(port), name);
     open.push(over);
+    // Closed without an answer: a connection let through would get the proxy's 408 once the
+    // head's time (1 s here) is up, so no figure of time is needed to tell the two apart.
     const cut = await closedAfter(over, 3000);
-    expect(cut.ms).toBeLessThan(1000);
+    expect(cut.answer).toBe("");
+    expect(cut.ms).toBeLessThan(3000);
     for (const s of held) s.destroy();
     await new Promise((r) => setTimeout(r, 200));
     const again = await fetch(`${cluster.urls.course}/api/codes/NOCODE`);
