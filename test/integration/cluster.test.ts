@@ -10,9 +10,8 @@ import { type Cluster, startCluster, stickyTag } from "../../lab/cluster/index";
 import { UPLOAD_PATH } from "../../lab/index";
 import { settings } from "../../src/config";
 import { setEndSessionHook } from "../../src/net/endSessionHook";
-import { initORVISocket } from "../../src/net/TeskWSConn";
 import { freshDatabase, redisUrl } from "../support/engines";
-import { createNetClient, until } from "./netLab";
+import { until, verifiedApp } from "./netLab";
 
 let cluster: Cluster;
 const sockets: Socket[] = [];
@@ -128,15 +127,13 @@ describe("a cluster of two instances behind the proxies", () => {
 
   it("killing the instance that holds the app's connection: the app reconnects and still gets the quiz", async () => {
     const code = await issue();
-    settings.wsserver = cluster.hosts.socket!;
-    const c = createNetClient(
-      { analysis: cluster.hosts.analysis!, report: cluster.hosts.report! },
+    const { analysis, report, socket } = cluster.hosts;
+    const c = await verifiedApp(
+      { analysis: analysis!, report: report!, socket: socket! },
+      code,
       "z".repeat(32),
+      [],
     );
-    c.state.currentUser.keyCode = code;
-    c.open("/setupselectedNeuroSky");
-    c.run(() => initORVISocket(c.state));
-    await until("verification", () => c.state.has_orvi_socket === true);
     const hook = vi.fn();
     setEndSessionHook(hook);
     const held = await Promise.all(

@@ -8,9 +8,8 @@ import type { IssuedCode } from "../../lab/companion/courseTokens";
 import { type Lab, startLab, UPLOAD_PATH } from "../../lab/index";
 import { settings } from "../../src/config";
 import { setEndSessionHook } from "../../src/net/endSessionHook";
-import { initORVISocket } from "../../src/net/TeskWSConn";
 import { freshDatabase, redisUrl } from "../support/engines";
-import { createNetClient, type NetClient, until, ZERO_PORTS } from "./netLab";
+import { type NetClient, postQuiz, until, verifiedApp, ZERO_PORTS } from "./netLab";
 
 let a: Lab;
 let b: Lab;
@@ -37,24 +36,12 @@ afterAll(async () => {
 });
 
 /** The app's companion connection to one instance, verified with a code issued by the other. */
-async function appOn(lab: Lab, code: string): Promise<NetClient> {
-  settings.wsserver = lab.hosts.socket;
-  const c = createNetClient(lab.hosts, "c".repeat(32));
-  clients.push(c);
-  c.state.currentUser.keyCode = code;
-  c.open("/setupselectedNeuroSky");
-  c.run(() => initORVISocket(c.state));
-  await until("verification", () => c.state.has_orvi_socket === true);
-  return c;
-}
+const appOn = (lab: Lab, code: string): Promise<NetClient> =>
+  verifiedApp(lab.hosts, code, "cccccccccccccccccccccccccccccccc", clients);
 
 /** The quiz as the course page holding the code sends it. */
-const quiz = (lab: Lab, { code, token }: IssuedCode) =>
-  fetch(`${lab.urls.course}/api/quiz`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ code }),
-  }).then((r) => r.json() as Promise<{ sent: number }>);
+const quiz = (lab: Lab, issued: IssuedCode) =>
+  postQuiz(lab.urls.course, issued).then((r) => r.json() as Promise<{ sent: number }>);
 
 describe("two instances on one database and one Redis", () => {
   it("a quiz sent on one instance reaches the app connected to the other, and its notices are seen by both", async () => {

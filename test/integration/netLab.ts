@@ -1,11 +1,14 @@
 // The app's net layer in Node against real servers: fresh state, the event loop with stub
 // screens, and the Node platform.
 
+import type { IssuedCode } from "../../lab/companion/courseTokens";
 import { type AppState, createAppState } from "../../src/app/AppState";
 import { dispatch, navigate, startLoop } from "../../src/app/loop";
 import { startOutbox } from "../../src/app/outbox";
 import type { Route } from "../../src/app/routes";
 import { resetUi } from "../../src/app/ui";
+import { settings } from "../../src/config";
+import { initORVISocket } from "../../src/net/TeskWSConn";
 import { installPlatform } from "../../src/platform";
 import { createNodePlatform, type NodePlatform } from "../support/nodePlatform";
 import { quietRoutes } from "../support/testApp";
@@ -42,6 +45,34 @@ export function createNetClient(hosts: { analysis: string; report: string }, run
   dispatch(() => startOutbox(state));
   return { state, platform, run: (h) => dispatch(h), open: (r) => dispatch(() => navigate(r)) };
 }
+
+/**
+ * The app's companion connection to the socket server `hosts.socket`, verified with `code`
+ * as calibration makes it. The caller restores `settings.wsserver` and closes the connection.
+ */
+export async function verifiedApp(
+  hosts: { analysis: string; report: string; socket: string },
+  code: string,
+  runId: string,
+  made: NetClient[],
+): Promise<NetClient> {
+  settings.wsserver = hosts.socket;
+  const c = createNetClient(hosts, runId);
+  made.push(c);
+  c.state.currentUser.keyCode = code;
+  c.open("/setupselectedNeuroSky");
+  c.run(() => initORVISocket(c.state));
+  await until("verification", () => c.state.has_orvi_socket === true);
+  return c;
+}
+
+/** The quiz as the course page holding the code sends it. */
+export const postQuiz = (courseUrl: string, { code, token }: IssuedCode) =>
+  fetch(`${courseUrl}/api/quiz`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ code }),
+  });
 
 /** Waits for real I/O (never for app timers, which run on the fake clock). */
 export async function until(

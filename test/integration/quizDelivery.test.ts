@@ -11,10 +11,9 @@ import { PENDING_QUIZ_MS } from "../../lab/companion/quizDelivery";
 import { type Lab, startLab } from "../../lab/index";
 import { settings } from "../../src/config";
 import { setEndSessionHook } from "../../src/net/endSessionHook";
-import { initORVISocket } from "../../src/net/TeskWSConn";
 import { verifiedPeer } from "../support/companionPeer";
 import { freshDatabase } from "../support/engines";
-import { createNetClient, type NetClient, until, ZERO_PORTS } from "./netLab";
+import { type NetClient, postQuiz, until, verifiedApp, ZERO_PORTS } from "./netLab";
 
 const savedWs = settings.wsserver;
 const clients: NetClient[] = [];
@@ -32,25 +31,11 @@ afterAll(() => {
   for (const s of sockets) s.close();
 });
 
-async function appOn(lab: Lab, code: string): Promise<NetClient> {
-  settings.wsserver = lab.hosts.socket;
-  const c = createNetClient(lab.hosts, "q".repeat(32));
-  clients.push(c);
-  c.state.currentUser.keyCode = code;
-  c.open("/setupselectedNeuroSky");
-  c.run(() => initORVISocket(c.state));
-  await until("verification", () => c.state.has_orvi_socket === true);
-  return c;
-}
+const appOn = (lab: Lab, code: string): Promise<NetClient> =>
+  verifiedApp(lab.hosts, code, "qqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqq", clients);
 
-/** A connection that verifies the code but never acknowledges anything. */
 /** The quiz as the course page holding the code sends it. */
-const quiz = (lab: Lab, { code, token }: IssuedCode) =>
-  fetch(`${lab.urls.course}/api/quiz`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ code }),
-  });
+const quiz = (lab: Lab, issued: IssuedCode) => postQuiz(lab.urls.course, issued);
 
 /** What the course page holding the code is told; the token is the one issued with the code. */
 async function pageSays(lab: Lab, { code, token }: IssuedCode): Promise<string | null> {
