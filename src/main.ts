@@ -6,7 +6,7 @@ import { Capacitor } from "@capacitor/core";
 import doneUrl from "../assets/audio/done.mp3";
 import errorUrl from "../assets/audio/error.mp3";
 import { createAppState } from "./app/AppState";
-import { dispatch, startLoop } from "./app/loop";
+import { dispatch, nothingToDraw, startLoop } from "./app/loop";
 import { createRenderer } from "./app/render";
 import { routeTable } from "./app/routeTable";
 import { onCodeLoaded, onWindowReady } from "./app/startup";
@@ -58,7 +58,7 @@ let headband: HeadbandDriver =
 let labExtras: (() => unknown) | undefined;
 if (headbandChoice === "sim" && labBuild) {
   // Lab builds: the simulated headband, its control object for tests, and the simulator panel.
-  const sim = createSimHeadband(dispatch, timers);
+  const sim = createSimHeadband(dispatch, timers, { nothingToDraw });
   headband = sim.driver;
   (window as unknown as { simHeadband: SimControl }).simHeadband = sim.control;
   let replay: ReplayData | null = null;
