@@ -37,7 +37,7 @@ import {
 import { createIndexedDbStore, createWebNetwork } from "./platform/web/durable";
 import { createWebHttp } from "./platform/web/http";
 import { createIndexedDbJournal } from "./platform/web/journalStore";
-import { createLazyCharts } from "./platform/web/lazyCharts";
+import { createLazyCharts, warmFormats } from "./platform/web/lazyCharts";
 import { createWebQrScanner } from "./platform/web/qr";
 import { createSocketIoFactory } from "./platform/web/sockets";
 import { createWebBrowser, createWebToolkit, noStatusBar } from "./platform/web/toolkit";
@@ -101,10 +101,13 @@ startLoop(state, routeTable, createRenderer(root, state, routeTable, labExtras),
 dispatch(() => onCodeLoaded(state));
 
 const windowReady = () => dispatch(() => onWindowReady(state));
-// The charts' code once the start screen is up and the page has a moment.
 const whenIdle = (fn: () => void) =>
   "requestIdleCallback" in window ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 500);
-window.addEventListener("load", () => whenIdle(() => void charts.preload()), { once: true });
+// The charts' code once the start screen is up and the page has a moment; the locale's
+// formats first, made in a worker, so that the charts' code does not wait for them.
+window.addEventListener("load", () => void warmFormats().then(() => whenIdle(() => void charts.preload())), {
+  once: true,
+});
 
 if (document.readyState === "loading")
   document.addEventListener("DOMContentLoaded", windowReady, { once: true });
