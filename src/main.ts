@@ -62,7 +62,12 @@ if (headbandChoice === "sim" && labBuild) {
   headband = sim.driver;
   (window as unknown as { simHeadband: SimControl }).simHeadband = sim.control;
   let replay: ReplayData | null = null;
-  void playLabReplay(sim.control, log.log).then((data) => dispatch(() => (replay = data)));
+  // Asked for once the start screen is up: no headband streams before a learner has chosen one.
+  window.addEventListener(
+    "load",
+    () => void playLabReplay(sim.control, log.log).then((data) => dispatch(() => (replay = data))),
+    { once: true },
+  );
   labExtras = () => simPanelView(sim.control, replay, dispatch);
 }
 
@@ -98,9 +103,14 @@ installPlatform(platform);
 const state = createAppState();
 const root = document.getElementById("app")!;
 startLoop(state, routeTable, createRenderer(root, state, routeTable, labExtras), log.log);
-dispatch(() => onCodeLoaded(state));
-
 const windowReady = () => dispatch(() => onWindowReady(state));
+// A module runs once the page is parsed, so the window is ready as the code has loaded: both
+// steps in one dispatch, and the first drawing is the start screen's.
+const parsed = document.readyState !== "loading";
+dispatch(() => {
+  onCodeLoaded(state);
+  if (parsed) onWindowReady(state);
+});
 const whenIdle = (fn: () => void) =>
   "requestIdleCallback" in window ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 500);
 // The charts' code once the start screen is up and the page has a moment; the locale's
@@ -109,6 +119,4 @@ window.addEventListener("load", () => void warmFormats().then(() => whenIdle(() 
   once: true,
 });
 
-if (document.readyState === "loading")
-  document.addEventListener("DOMContentLoaded", windowReady, { once: true });
-else windowReady();
+if (!parsed) document.addEventListener("DOMContentLoaded", windowReady, { once: true });
