@@ -115,7 +115,7 @@ const whenIdle = (fn: () => void) =>
   "requestIdleCallback" in window ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 500);
 // The charts' code once the start screen is up and the page has a moment; the locale's
 // formats first, made in a worker, so that the charts' code does not wait for them.
-window.addEventListener("load", () => void warmFormats().then(() => whenIdle(() => void charts.preload())), {
+window.addEventListener("load", () => whenIdle(() => void warmFormats().then(() => charts.preload())), {
   once: true,
 });
 
