@@ -1,9 +1,55 @@
 // The durable store in the browser and in Capacitor's WebView: one IndexedDB object store.
 // Records are kept as structured clones, so a session's megabytes are not wrapped in another
-// layer of JSON. Requests queue until the database is open and settle in the order asked.
+// layer of JSON. A text in pieces is kept as one Blob per piece, each made in a task of its
+// own: IndexedDB clones a Blob by reference and writes its bytes off the main thread, where
+// a text of megabytes would be one long structured clone. Requests queue until the database
+// is open and reach it, and settle, in the order asked.
 
-import type { Dispatch, DurableRecord, DurableStore, Log, Network } from "../types";
+import type { Dispatch, DurableRecord, DurableStore, Log, Network, TextPieces } from "../types";
 import { openObjectStore } from "./indexedDbStore";
+import { utf8BlobsInPieces } from "./textBytes";
+
+type Stored = Record<string, string | number | boolean | null | Blob[]>;
+
+/** The record as stored: each text in pieces made Blobs, over as many tasks as it has pieces. */
+function toStored(value: DurableRecord, done: (stored: Stored) => void): void {
+  const stored: Stored = {};
+  const members = Object.entries(value);
+  let at = 0;
+  const next = () => {
+    for (; at < members.length; at++) {
+      const [name, member] = members[at];
+      if (!Array.isArray(member)) {
+        stored[name] = member as string | number | boolean | null;
+        continue;
+      }
+      utf8BlobsInPieces(member as TextPieces, (blobs) => {
+        stored[name] = blobs;
+        at++;
+        next();
+      });
+      return;
+    }
+    done(stored);
+  };
+  next();
+}
+
+/** The record as read back, each Blob made text again, a piece each; null when one cannot be read. */
+async function fromStored(stored: Stored): Promise<DurableRecord | null> {
+  const value: DurableRecord = {};
+  for (const [name, member] of Object.entries(stored)) {
+    if (!Array.isArray(member)) value[name] = member;
+    else {
+      try {
+        value[name] = await Promise.all(member.map((blob) => blob.text()));
+      } catch {
+        return null;
+      }
+    }
+  }
+  return value;
+}
 
 export function createIndexedDbStore(dispatch: Dispatch, log: Log): DurableStore {
   const store = openObjectStore("kelvora", "outbox", "durable store", log);
@@ -13,18 +59,47 @@ export function createIndexedDbStore(dispatch: Dispatch, log: Log): DurableStore
   } catch {
     // No storage manager here: the store works all the same.
   }
+  // Each request reaches the store once those asked before it have: a record still being
+  // made Blobs holds back the manifest written after it, and a remove asked after it.
+  const queue: ((reached: () => void) => void)[] = [];
+  let busy = false;
+  const reachNext = () => {
+    const request = queue.shift();
+    busy = request !== undefined;
+    request?.(reachNext);
+  };
+  const inTurn = (request: (reached: () => void) => void) => {
+    queue.push(request);
+    if (!busy) reachNext();
+  };
   return {
     list(onDone) {
-      store.readAll((keys, values) => {
-        const records = keys.map((key, i) => ({ key: String(key), value: values[i] as DurableRecord }));
-        dispatch(() => onDone(records));
+      inTurn((reached) => {
+        store.readAll((keys, values) => {
+          void Promise.all(
+            keys.map(async (key, i) => {
+              const value = await fromStored(values[i] as Stored);
+              if (!value) log.log(`durable record ${String(key)} not read back whole`);
+              return { key: String(key), value: value ?? {} };
+            }),
+          ).then((records) => dispatch(() => onDone(records)));
+        });
+        reached();
       });
     },
     put(key, value, onDone) {
-      store.put(key, value, (result, message) => dispatch(() => onDone?.(result, message)));
+      inTurn((reached) =>
+        toStored(value, (stored) => {
+          store.put(key, stored, (result, message) => dispatch(() => onDone?.(result, message)));
+          reached();
+        }),
+      );
     },
     remove(key, onDone) {
-      store.remove(key, `durable record ${key} not removed`, () => dispatch(() => onDone?.()));
+      inTurn((reached) => {
+        store.remove(key, `durable record ${key} not removed`, () => dispatch(() => onDone?.()));
+        reached();
+      });
     },
   };
 }
