@@ -12,7 +12,7 @@ const LONG_ARRAY = 512;
 /** Elements written between two looks at the clock. */
 const RUN = 256;
 /** Characters per piece of a text built in slices: a piece is flattened, copied or encoded in one go. */
-export const PIECE_CHARS = 128 * 1024;
+export const PIECE_CHARS = 64 * 1024;
 
 const hasToJson = (value: object) => typeof (value as { toJSON?: unknown }).toJSON === "function";
 
@@ -94,7 +94,8 @@ export interface Slicing {
 
 /**
  * Runs `step` until it says it is done, over as many tasks as it takes, `sliceMs` of work
- * each (at least one step per task), then calls `done`.
+ * each (at least one step per task), then calls `done`. The first slice is a task of its
+ * own too: the caller's task may have had its share already.
  */
 export function inSlices(slicing: Slicing, step: () => boolean, done: () => void): void {
   const slice = () => {
@@ -104,7 +105,7 @@ export function inSlices(slicing: Slicing, step: () => boolean, done: () => void
       if (slicing.now() >= until) return slicing.later(slice);
     }
   };
-  slice();
+  slicing.later(slice);
 }
 
 /** `inSlices` where there is a slicing; else every step at once, in this task. */
@@ -121,7 +122,12 @@ export function steps(slicing: Slicing | undefined, step: () => boolean, done: (
  * about `PIECE_CHARS` characters (their concatenation is the text; never empty). The value
  * must not change meanwhile (the caller gives a copy).
  */
-export function jsonPiecesInSlices(value: unknown, slicing: Slicing, done: (pieces: string[]) => void): void {
+export function jsonPiecesInSlices(
+  value: unknown,
+  slicing: Slicing,
+  done: (pieces: string[]) => void,
+  pieceChars = PIECE_CHARS,
+): void {
   const parts = jsonTextParts(value);
   const pieces: string[] = [];
   // Appended, not joined: the engine keeps the parts and flattens a piece once, where it is read.
@@ -130,7 +136,7 @@ export function jsonPiecesInSlices(value: unknown, slicing: Slicing, done: (piec
     const next = parts.next();
     if (next.done) return true;
     piece += next.value;
-    if (piece.length >= PIECE_CHARS) {
+    if (piece.length >= pieceChars) {
       pieces.push(piece);
       piece = "";
     }

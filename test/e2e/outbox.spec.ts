@@ -15,20 +15,57 @@ interface KeptSend {
   body: string;
 }
 
-/** The sends the app keeps in IndexedDB, in key order. */
-function keptSends(page: Page): Promise<KeptSend[]> {
+interface KeptStore {
+  sends: KeptSend[];
+  /** Every send's entry has its manifest: the app has written the entry whole. */
+  whole: boolean;
+}
+
+/** What IndexedDB holds now; a long body kept as Blobs of its pieces read as its text. */
+function keptNow(page: Page): Promise<KeptStore> {
   return page.evaluate(
     () =>
-      new Promise<KeptSend[]>((resolve, reject) => {
+      new Promise<KeptStore>((resolve, reject) => {
         const open = indexedDB.open("kelvora");
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          const all = open.result.transaction("outbox").objectStore("outbox").getAll();
-          all.onsuccess = () =>
-            resolve((all.result as KeptSend[]).filter((v) => typeof v.type === "string" && "body" in v));
+          const store = open.result.transaction("outbox").objectStore("outbox");
+          const keys = store.getAllKeys();
+          const all = store.getAll();
+          all.onsuccess = () => {
+            const names = keys.result.map(String);
+            const manifests = new Set(names.filter((k) => k.endsWith("/~")).map((k) => k.slice(0, -2)));
+            const rows = all.result as { type: unknown; body: string | Blob[] }[];
+            const sent = rows
+              .map((v, i) => ({ v, key: names[i] }))
+              .filter(({ v }) => typeof v.type === "string" && "body" in v);
+            const whole = sent.every(({ key }) => manifests.has(key.slice(0, key.lastIndexOf("/"))));
+            const texts = sent.map(async ({ v }) =>
+              Array.isArray(v.body) ? (await Promise.all(v.body.map((b) => b.text()))).join("") : v.body,
+            );
+            void Promise.all(texts).then(
+              (bodies) =>
+                resolve({
+                  sends: sent.map(({ v }, i) => ({ ...v, body: bodies[i] }) as KeptSend),
+                  whole: whole && manifests.size > 0,
+                }),
+              reject,
+            );
+          };
         };
       }),
   );
+}
+
+/**
+ * The sends the app keeps in IndexedDB, in key order, once it has written them whole (a long
+ * session's bodies are written over many tasks); none when nothing is written within a few seconds.
+ */
+async function keptSends(page: Page): Promise<KeptSend[]> {
+  for (const end = Date.now() + 3000; ; await page.waitForTimeout(100)) {
+    const kept = await keptNow(page);
+    if (kept.whole || Date.now() > end) return kept.sends;
+  }
 }
 
 const reported = async (lab: RestartableLab, runId: string) =>

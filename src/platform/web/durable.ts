@@ -1,13 +1,20 @@
 // The durable store in the browser and in Capacitor's WebView: one IndexedDB object store.
 // Records are kept as structured clones, so a session's megabytes are not wrapped in another
-// layer of JSON. A text in pieces is kept as one Blob per piece, each made in a task of its
-// own: IndexedDB clones a Blob by reference and writes its bytes off the main thread, where
-// a text of megabytes would be one long structured clone. Requests queue until the database
-// is open and reach it, and settle, in the order asked.
+// layer of JSON. A long text in pieces is kept as one Blob per piece, each made in a task of
+// its own: IndexedDB clones a Blob by reference and writes its bytes off the main thread,
+// where a text of megabytes would be one long structured clone. Requests queue until the
+// database is open and reach it, and settle, in the order asked.
 
+import { textLength, wholeText } from "../textPieces";
 import type { Dispatch, DurableRecord, DurableStore, Log, Network, TextPieces } from "../types";
 import { openObjectStore } from "./indexedDbStore";
-import { utf8BlobsInPieces } from "./textBytes";
+import { nextTask, utf8BlobsInPieces } from "./textBytes";
+
+/**
+ * Texts up to this long are kept as one string (a 1-minute session's record): their clone
+ * takes a few milliseconds on a phone, and a text is one value to read back.
+ */
+const STRING_UP_TO_CHARS = 512 * 1024;
 
 type Stored = Record<string, string | number | boolean | null | Blob[]>;
 
@@ -19,8 +26,10 @@ function toStored(value: DurableRecord, done: (stored: Stored) => void): void {
   const next = () => {
     for (; at < members.length; at++) {
       const [name, member] = members[at];
-      if (!Array.isArray(member)) {
-        stored[name] = member as string | number | boolean | null;
+      if (!Array.isArray(member) || textLength(member) <= STRING_UP_TO_CHARS) {
+        stored[name] = Array.isArray(member)
+          ? wholeText(member)
+          : (member as string | number | boolean | null);
         continue;
       }
       utf8BlobsInPieces(member as TextPieces, (blobs) => {
@@ -91,7 +100,9 @@ export function createIndexedDbStore(dispatch: Dispatch, log: Log): DurableStore
       inTurn((reached) =>
         toStored(value, (stored) => {
           store.put(key, stored, (result, message) => dispatch(() => onDone?.(result, message)));
-          reached();
+          // The clone of a text is a few milliseconds' work: the next request in a task of its own.
+          if (Object.values(value).some(Array.isArray)) nextTask(reached);
+          else reached();
         }),
       );
     },
