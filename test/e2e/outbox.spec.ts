@@ -21,7 +21,7 @@ interface KeptStore {
   whole: boolean;
 }
 
-/** What IndexedDB holds now; a long body kept as Blobs of its pieces read as its text. */
+/** What IndexedDB holds now; a long body kept as a Blob of its pieces read as its text. */
 function keptNow(page: Page): Promise<KeptStore> {
   return page.evaluate(
     () =>
@@ -35,14 +35,12 @@ function keptNow(page: Page): Promise<KeptStore> {
           all.onsuccess = () => {
             const names = keys.result.map(String);
             const manifests = new Set(names.filter((k) => k.endsWith("/~")).map((k) => k.slice(0, -2)));
-            const rows = all.result as { type: unknown; body: string | Blob[] }[];
+            const rows = all.result as { type: unknown; body: string | { bytes: Blob } }[];
             const sent = rows
               .map((v, i) => ({ v, key: names[i] }))
               .filter(({ v }) => typeof v.type === "string" && "body" in v);
             const whole = sent.every(({ key }) => manifests.has(key.slice(0, key.lastIndexOf("/"))));
-            const texts = sent.map(async ({ v }) =>
-              Array.isArray(v.body) ? (await Promise.all(v.body.map((b) => b.text()))).join("") : v.body,
-            );
+            const texts = sent.map(({ v }) => (typeof v.body === "string" ? v.body : v.body.bytes.text()));
             void Promise.all(texts).then(
               (bodies) =>
                 resolve({

@@ -1,8 +1,8 @@
 // The durable store in the browser and in Capacitor's WebView: one IndexedDB object store.
 // Records are kept as structured clones, so a session's megabytes are not wrapped in another
-// layer of JSON. A long text in pieces is kept as one Blob per piece, each made in a task of
-// its own: IndexedDB clones a Blob by reference and writes its bytes off the main thread,
-// where a text of megabytes would be one long structured clone. Requests queue until the
+// layer of JSON. A long text in pieces is kept as a Blob of its pieces, each piece's bytes
+// made in a task of its own: IndexedDB clones a Blob by reference and writes its bytes off
+// the main thread, where a text of megabytes would be one long structured clone. Requests queue until the
 // database is open and reach it, and settle, in the order asked.
 
 import { textLength, wholeText } from "../textPieces";
@@ -16,9 +16,18 @@ import { nextTask, utf8BlobsInPieces } from "./textBytes";
  */
 const STRING_UP_TO_CHARS = 512 * 1024;
 
-type Stored = Record<string, string | number | boolean | null | Blob[]>;
+/** A long text as stored: one Blob of its pieces' bytes, and each piece's byte count to cut it again. */
+interface StoredPieces {
+  bytes: Blob;
+  pieceBytes: number[];
+}
 
-/** The record as stored: each text in pieces made Blobs, over as many tasks as it has pieces. */
+type Stored = Record<string, string | number | boolean | null | StoredPieces>;
+
+const isStoredPieces = (member: unknown): member is StoredPieces =>
+  typeof member === "object" && member !== null && (member as StoredPieces).bytes instanceof Blob;
+
+/** The record as stored: each long text in pieces made Blobs, a piece per task, kept as one. */
 function toStored(value: DurableRecord, done: (stored: Stored) => void): void {
   const stored: Stored = {};
   const members = Object.entries(value);
@@ -33,7 +42,8 @@ function toStored(value: DurableRecord, done: (stored: Stored) => void): void {
         continue;
       }
       utf8BlobsInPieces(member as TextPieces, (blobs) => {
-        stored[name] = blobs;
+        // One Blob made of the pieces' Blobs takes their bytes by reference; the store clones one reference.
+        stored[name] = { bytes: new Blob(blobs), pieceBytes: blobs.map((b) => b.size) };
         at++;
         next();
       });
@@ -44,14 +54,20 @@ function toStored(value: DurableRecord, done: (stored: Stored) => void): void {
   next();
 }
 
-/** The record as read back, each Blob made text again, a piece each; null when one cannot be read. */
+/** The record as read back, each long text in its pieces again; null when one cannot be read. */
 async function fromStored(stored: Stored): Promise<DurableRecord | null> {
   const value: DurableRecord = {};
   for (const [name, member] of Object.entries(stored)) {
-    if (!Array.isArray(member)) value[name] = member;
+    if (!isStoredPieces(member)) value[name] = member;
     else {
+      const reads: Promise<string>[] = [];
+      let at = 0;
+      for (const n of member.pieceBytes) {
+        reads.push(member.bytes.slice(at, at + n).text());
+        at += n;
+      }
       try {
-        value[name] = await Promise.all(member.map((blob) => blob.text()));
+        value[name] = await Promise.all(reads);
       } catch {
         return null;
       }
@@ -100,7 +116,7 @@ export function createIndexedDbStore(dispatch: Dispatch, log: Log): DurableStore
       inTurn((reached) =>
         toStored(value, (stored) => {
           store.put(key, stored, (result, message) => dispatch(() => onDone?.(result, message)));
-          // The clone of a text is a few milliseconds' work: the next request in a task of its own.
+          // The clone of a short text is a few milliseconds' work: the next request in a task of its own.
           if (Object.values(value).some(Array.isArray)) nextTask(reached);
           else reached();
         }),

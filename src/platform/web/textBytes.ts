@@ -28,7 +28,8 @@ export function pieceEnd(text: string, start: number, pieceChars: number): numbe
 
 /**
  * Calls `each` with the text's pieces of at most about `pieceChars` characters, one per task
- * (the first in this one), then `done`. A text already in pieces goes as its own pieces.
+ * (the first in the next: the caller's task may have had its share), then `done`. A text
+ * already in pieces goes as its own pieces.
  */
 function eachPiece(
   text: string | TextPieces,
@@ -50,7 +51,7 @@ function eachPiece(
     }
     done();
   };
-  step();
+  nextTask(step);
 }
 
 /** Calls `done` with the text's UTF-8 bytes, encoded over several tasks and joined in the last. */

@@ -101,7 +101,7 @@ describe("a long text in pieces in the IndexedDB durable store", () => {
     for (let i = 0; i < 1000 && !done(); i++) await settled();
   };
 
-  it("is kept as Blobs of its pieces, reaches the store before what was asked after it, and reads back as its text", async () => {
+  it("is kept as a Blob of its pieces, reaches the store before what was asked after it, and reads back as its pieces", async () => {
     const rows = new Map<string, unknown>();
     install("ok", null, rows);
     const store = createIndexedDbStore(now, { log: () => {} });
@@ -113,15 +113,15 @@ describe("a long text in pieces in the IndexedDB durable store", () => {
     await until(() => results.length === 2);
     expect(results).toEqual(["send ok", "manifest ok"]);
     expect([...rows.keys()]).toEqual(["e1/00", "e1/~", "e1/01"]);
-    const kept = rows.get("e1/00") as { body: unknown[] };
-    expect(kept.body.every((b) => b instanceof Blob)).toBe(true);
+    const kept = rows.get("e1/00") as { body: { bytes: unknown } };
+    expect(kept.body.bytes).toBeInstanceOf(Blob);
     expect((rows.get("e1/01") as { body: unknown }).body).toBe("short one");
 
     const listed: { key: string; value: Record<string, unknown> }[][] = [];
     store.list((records) => listed.push(records));
     await until(() => listed.length === 1);
     const [send, manifest, short] = listed[0];
-    expect((send.value.body as string[]).join("")).toBe(pieces.join(""));
+    expect(send.value.body).toEqual(pieces);
     expect(send.value).toMatchObject({ type: "upload", after: 1 });
     expect([manifest.value, short.value]).toEqual([{ count: 1 }, { type: "sessionend", body: "short one" }]);
   });
