@@ -8,7 +8,7 @@
 import { textLength, wholeText } from "../textPieces";
 import type { Dispatch, DurableRecord, DurableStore, Log, Network, TextPieces } from "../types";
 import { openObjectStore } from "./indexedDbStore";
-import { nextTask, utf8BlobsInPieces } from "./textBytes";
+import { nextTask, pieceEnd, utf8BlobsInPieces } from "./textBytes";
 
 /**
  * Texts up to this long are kept as one string (a 1-minute session's record): their clone
@@ -54,20 +54,41 @@ function toStored(value: DurableRecord, done: (stored: Stored) => void): void {
   next();
 }
 
-/** The record as read back, each long text in its pieces again; null when one cannot be read. */
+/** Bytes read back per read: the text of one read is decoded in one go. */
+const READ_BYTES = 256 * 1024;
+/** Characters per piece read back, as the pieces are written. */
+const READ_PIECE_CHARS = 64 * 1024;
+
+/**
+ * A long text read back, a few pieces' bytes per read and one read at a time: starting a
+ * read costs the main thread about a millisecond on a phone, decoding one a few.
+ */
+async function readPieces({ bytes, pieceBytes }: StoredPieces): Promise<string[]> {
+  const pieces: string[] = [];
+  let at = 0;
+  let i = 0;
+  while (i < pieceBytes.length) {
+    let end = at + pieceBytes[i++];
+    while (i < pieceBytes.length && end - at + pieceBytes[i] <= READ_BYTES) end += pieceBytes[i++];
+    const text = await bytes.slice(at, end).text();
+    for (let from = 0; from < text.length; ) {
+      const to = pieceEnd(text, from, READ_PIECE_CHARS);
+      pieces.push(text.slice(from, to));
+      from = to;
+    }
+    at = end;
+  }
+  return pieces;
+}
+
+/** The record as read back, each long text in pieces again; null when one cannot be read. */
 async function fromStored(stored: Stored): Promise<DurableRecord | null> {
   const value: DurableRecord = {};
   for (const [name, member] of Object.entries(stored)) {
     if (!isStoredPieces(member)) value[name] = member;
     else {
-      const reads: Promise<string>[] = [];
-      let at = 0;
-      for (const n of member.pieceBytes) {
-        reads.push(member.bytes.slice(at, at + n).text());
-        at += n;
-      }
       try {
-        value[name] = await Promise.all(reads);
+        value[name] = await readPieces(member);
       } catch {
         return null;
       }
