@@ -126,6 +126,39 @@ test("the lab stopped at a session end, the app closed and opened again, the lab
   expect(await keptSends(again)).toEqual([]);
 });
 
+test("a 30-minute session kept in pieces, the app closed before any of it went and opened again: each message once, the upload byte-identical", async ({
+  page,
+  lab,
+}) => {
+  test.setTimeout(4 * 60_000);
+  const code = await startAndCalibrate(page, lab);
+  await chooseTime(page, "30 Minutes");
+  await startLive(page);
+  const runId = await waitForRunId(lab, code);
+  await page.clock.runFor(30 * 60_000 - 10_000);
+  await lab.stopServers();
+  await runLive(page, 10);
+  const kept = await keptSends(page);
+  expect(kept.map((s) => s.type)).toEqual(["sessiondata", "sessionend", "upload"]);
+  expect(kept[2].body.length).toBeGreaterThan(5_000_000);
+
+  const again = await reopen(page, lab);
+  await lab.startServers();
+  await expect
+    .poll(
+      async () => {
+        await again.clock.runFor(5000);
+        return (await uploadsOf(lab, runId)).length;
+      },
+      { timeout: 90_000 },
+    )
+    .toBe(1);
+  expect(await reported(lab, runId)).toEqual(["sessiondata", "sessionend"]);
+  const posted = (await messages(lab, runId)).filter((m) => m.type !== "sessionstart");
+  expect(posted.map((m) => JSON.stringify(m.body))).toEqual(kept.slice(0, 2).map((s) => s.body));
+  expect((await uploadsOf(lab, runId))[0].text).toBe(kept[2].body);
+});
+
 test("the page closed in the middle of an upload and opened again: the upload resumes above byte 0 and completes", async ({
   page,
   lab,
