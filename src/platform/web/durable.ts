@@ -2,8 +2,9 @@
 // Records are kept as structured clones, so a session's megabytes are not wrapped in another
 // layer of JSON. A long text in pieces is kept as a Blob of its pieces, each piece's bytes
 // made in a task of its own: IndexedDB clones a Blob by reference and writes its bytes off
-// the main thread, where a text of megabytes would be one long structured clone. Requests queue until the
-// database is open and reach it, and settle, in the order asked.
+// the main thread, where a text of megabytes would be one long structured clone; it is read
+// back in pieces too. Requests queue until the database is open and reach it, and settle,
+// in the order asked.
 
 import { textLength, wholeText } from "../textPieces";
 import type { Dispatch, DurableRecord, DurableStore, Log, Network, TextPieces } from "../types";
