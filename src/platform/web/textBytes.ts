@@ -28,8 +28,9 @@ export function pieceEnd(text: string, start: number, pieceChars: number): numbe
 
 /**
  * Calls `each` with the text's pieces of at most about `pieceChars` characters, one per task
- * (the first in the next: the caller's task may have had its share), then `done`. A text
- * already in pieces goes as its own pieces.
+ * (the first in the next: the caller's task may have had its share), then `done` in a task
+ * of its own (handing a body of many parts to a request takes a few milliseconds itself).
+ * A text already in pieces goes as its own pieces.
  */
 function eachPiece(
   text: string | TextPieces,
@@ -49,7 +50,7 @@ function eachPiece(
       if (index < text.length) each(text[index++]);
       if (index < text.length) return nextTask(step);
     }
-    done();
+    nextTask(done);
   };
   nextTask(step);
 }
