@@ -1,0 +1,147 @@
+// When each chart is drawn for the first time: one chart's step per task, so a screen of
+// six long charts is never one long task (on a phone a long session's chart takes tens of
+// milliseconds to prepare and as many to draw). The charts on the screen go first, in
+// their order; those below wait for the page's first idle period or for a scroll that
+// brings them near, then follow, a few steps per task (as many as fit a short budget by
+// what they took the last time): the screen shows the charts one after the other, and a
+// touch is answered between any two tasks.
+
+/** A first drawing in steps, each run in a task of its own, in their order. */
+export type FirstDrawing = readonly (() => void)[];
+
+/** Charts this far below the screen count as near it: drawn before a scroll reaches them. */
+const NEAR_PX = 200;
+/** Without requestIdleCallback (older WebKit), a short timer stands in for idle time. */
+const IDLE_FALLBACK_MS = 50;
+
+interface Waiting {
+  drawing: FirstDrawing;
+  /** The steps not yet run. */
+  steps: (() => void)[];
+  points: number;
+  observer: IntersectionObserver | null;
+}
+
+/** Drawn one step per task, in this order. */
+const due: Waiting[] = [];
+/** Out of view: due once the page is idle, or when seen. */
+const later: Waiting[] = [];
+let posted = false;
+let idleAsked = false;
+
+function forget(list: Waiting[], entry: Waiting): boolean {
+  const index = list.indexOf(entry);
+  if (index >= 0) list.splice(index, 1);
+  return index >= 0;
+}
+
+/**
+ * The chart with fewer points goes before those not begun: it shows sooner, and the code
+ * that draws a long series is run on it first (a phone runs such code slowly the first time).
+ */
+function becomeDue(entry: Waiting): void {
+  entry.observer?.disconnect();
+  entry.observer = null;
+  forget(later, entry);
+  const before = due.findIndex(
+    (other) => other.steps.length === other.drawing.length && other.points > entry.points,
+  );
+  if (before < 0) due.push(entry);
+  else due.splice(before, 0, entry);
+  post();
+}
+
+/** Not a timer: a task neither clamped nor held back by a page whose timers are paused. */
+function nextTask(fn: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    fn();
+  };
+  channel.port2.postMessage(null);
+}
+
+function post(): void {
+  if (posted || due.length === 0) return;
+  posted = true;
+  nextTask(runStep);
+}
+
+/**
+ * A task goes on to the next step while its time so far and what that step took the last
+ * time stay within this: small steps share a task (and a frame), a long one has its own.
+ */
+const TASK_BUDGET_MS = 30;
+/** What each step of a drawing (by its place) took the last time. */
+const lastCost: number[] = [];
+
+function runStep(): void {
+  posted = false;
+  const started = performance.now();
+  for (;;) {
+    const entry = due[0];
+    if (!entry) return;
+    const place = entry.drawing.length - entry.steps.length;
+    const step = entry.steps.shift();
+    if (entry.steps.length === 0) due.shift();
+    const at = performance.now();
+    try {
+      step?.();
+    } catch (error) {
+      post();
+      throw error;
+    }
+    const now = performance.now();
+    lastCost[place] = now - at;
+    // A drawing (the last step) starts a task of its own: what it takes grows with the
+    // chart's points, which the last chart's need not tell.
+    const next = due[0];
+    if (!next || next.steps.length === 1) break;
+    const nextCost = lastCost[next.drawing.length - next.steps.length];
+    if (nextCost === undefined || now - started + nextCost > TASK_BUDGET_MS) break;
+  }
+  post();
+}
+
+function askIdle(): void {
+  if (idleAsked || later.length === 0) return;
+  idleAsked = true;
+  const run = () => {
+    idleAsked = false;
+    for (const entry of later.splice(0)) becomeDue(entry);
+  };
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run);
+  else setTimeout(run, IDLE_FALLBACK_MS);
+}
+
+/**
+ * Queues a chart's first drawing: at once when it is on the screen, else when it comes near
+ * or in idle time. Returns the cancel (the chart destroyed, or drawn some other way).
+ */
+export function drawFirst(
+  element: HTMLElement,
+  drawing: FirstDrawing,
+  onScreen: boolean,
+  points: number,
+): () => void {
+  const entry: Waiting = { drawing, steps: [...drawing], observer: null, points };
+  if (onScreen) {
+    becomeDue(entry);
+  } else {
+    later.push(entry);
+    entry.observer = new IntersectionObserver(
+      (seen) => seen.some((e) => e.isIntersecting) && later.includes(entry) && becomeDue(entry),
+      {
+        rootMargin: `${NEAR_PX}px 0px`,
+      },
+    );
+    entry.observer.observe(element);
+    askIdle();
+  }
+  return () => {
+    entry.observer?.disconnect();
+    entry.observer = null;
+    forget(later, entry);
+    forget(due, entry);
+  };
+}
