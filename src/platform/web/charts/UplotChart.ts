@@ -1,6 +1,6 @@
 // One chart of the app: its points, its element, and when it draws. Its first drawing is
-// queued (firstDrawQueue.ts): a long chart's columns made in one task, its plot built in the
-// next and drawn in a third (a phone takes tens of ms for each); redraws
+// queued (firstDrawQueue.ts): a long chart's columns made and its plot built in one task,
+// drawn in the next (a phone takes tens of ms for each); redraws
 // asked for within one frame are drawn once, in that frame.
 
 import type { Chart, ChartOptions, ChartPoint, ChartSeries } from "../../types";
@@ -16,7 +16,7 @@ const sameLook = (a: readonly ChartSeries[], b: readonly ChartSeries[]) =>
 
 /**
  * A chart of up to this many points is made and drawn in one task (a 30-minute session's
- * band, some 30 ms on a phone); a longer one in three: its columns, its plot, its drawing.
+ * band, some 30 ms on a phone); a longer one in two: its columns and plot, then its drawing.
  */
 const ONE_TASK_POINTS = 10_000;
 
@@ -138,7 +138,13 @@ export class UplotChart implements Chart {
     const points = this.points.reduce((sum, p) => sum + p.length, 0);
     const drawing =
       points > ONE_TASK_POINTS
-        ? [() => this.prepare(), () => this.build(), () => this.firstDraw()]
+        ? [
+            () => {
+              this.prepare();
+              this.build();
+            },
+            () => this.firstDraw(),
+          ]
         : [
             () => {
               this.prepare();

@@ -13,12 +13,18 @@ export type FirstDrawing = readonly (() => void)[];
 const NEAR_PX = 200;
 /** Without requestIdleCallback (older WebKit), a short timer stands in for idle time. */
 const IDLE_FALLBACK_MS = 50;
+/**
+ * Idle time is waited for this long at most: on a phone the frames after a screen's first
+ * (an overlay fading, the charts drawn) can leave no idle time for a while.
+ */
+const IDLE_TIMEOUT_MS = 100;
 
 interface Waiting {
   drawing: FirstDrawing;
   /** The steps not yet run. */
   steps: (() => void)[];
   points: number;
+  onScreen: boolean;
   observer: IntersectionObserver | null;
 }
 
@@ -36,16 +42,21 @@ function forget(list: Waiting[], entry: Waiting): boolean {
 }
 
 /**
- * The chart with fewer points goes before those not begun: it shows sooner, and the code
- * that draws a long series is run on it first (a phone runs such code slowly the first time).
+ * A chart on the screen goes before those not begun that are not, and before those with
+ * more points: it shows sooner, and the code that draws a long series runs on a short one
+ * first (a phone runs such code slowly the first time). The others follow in their order.
  */
-function becomeDue(entry: Waiting): void {
+function becomeDue(entry: Waiting, onScreen: boolean): void {
   entry.observer?.disconnect();
   entry.observer = null;
   forget(later, entry);
-  const before = due.findIndex(
-    (other) => other.steps.length === other.drawing.length && other.points > entry.points,
-  );
+  entry.onScreen = onScreen;
+  const before = !onScreen
+    ? -1
+    : due.findIndex(
+        (other) =>
+          other.steps.length === other.drawing.length && (!other.onScreen || other.points > entry.points),
+      );
   if (before < 0) due.push(entry);
   else due.splice(before, 0, entry);
   post();
@@ -108,9 +119,9 @@ function askIdle(): void {
   idleAsked = true;
   const run = () => {
     idleAsked = false;
-    for (const entry of later.splice(0)) becomeDue(entry);
+    for (const entry of later.splice(0)) becomeDue(entry, false);
   };
-  if (typeof requestIdleCallback === "function") requestIdleCallback(run);
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
   else setTimeout(run, IDLE_FALLBACK_MS);
 }
 
@@ -124,13 +135,13 @@ export function drawFirst(
   onScreen: boolean,
   points: number,
 ): () => void {
-  const entry: Waiting = { drawing, steps: [...drawing], observer: null, points };
+  const entry: Waiting = { drawing, steps: [...drawing], observer: null, points, onScreen };
   if (onScreen) {
-    becomeDue(entry);
+    becomeDue(entry, true);
   } else {
     later.push(entry);
     entry.observer = new IntersectionObserver(
-      (seen) => seen.some((e) => e.isIntersecting) && later.includes(entry) && becomeDue(entry),
+      (seen) => seen.some((e) => e.isIntersecting) && later.includes(entry) && becomeDue(entry, true),
       {
         rootMargin: `${NEAR_PX}px 0px`,
       },
