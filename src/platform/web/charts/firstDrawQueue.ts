@@ -1,10 +1,10 @@
 // When each chart is drawn for the first time: one chart's step per task, so a screen of
 // six long charts is never one long task (on a phone a long session's chart takes tens of
-// milliseconds to prepare and as many to draw). The charts on the screen go first, in
-// their order; those below wait for the page's first idle period or for a scroll that
-// brings them near, then follow, a few steps per task (as many as fit a short budget by
-// what they took the last time): the screen shows the charts one after the other, and a
-// touch is answered between any two tasks.
+// milliseconds to prepare and as many to draw). The charts on the screen go first, the one
+// with fewer points before; those below wait for the page's first idle period (a short
+// while at most) or for a scroll that brings them near. Small steps share a task as far as
+// a short budget allows by what they took the last time: the screen shows the charts one
+// after the other, and a touch is answered between any two tasks.
 
 /** A first drawing in steps, each run in a task of its own, in their order. */
 export type FirstDrawing = readonly (() => void)[];
