@@ -8,16 +8,22 @@ function taskLog() {
   const ran: { name: string; task: number }[] = [];
   let task = 0;
   let open = false;
-  const step = (name: string) => () => {
-    if (!open) {
-      task++;
-      open = true;
-      queueMicrotask(() => {
-        open = false;
-      });
-    }
-    ran.push({ name, task });
-  };
+  /** A step that takes `ms` of the main thread. */
+  const step =
+    (name: string, ms = 0) =>
+    () => {
+      const until = performance.now() + ms;
+      while (performance.now() < until) {}
+      if (!open) {
+        task++;
+        open = true;
+        queueMicrotask(() => {
+          open = false;
+        });
+      }
+      ran.push({ name, task });
+      steps++;
+    };
   return { ran, step };
 }
 
@@ -43,15 +49,24 @@ beforeEach(() => {
 });
 afterEach(() => vi.unstubAllGlobals());
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** Until no step has run for a while: the queue has drawn all it can. */
+async function settle(): Promise<void> {
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 30));
+  let before = -1;
+  for (let i = 0; i < 100 && steps !== before; i++) {
+    before = steps;
+    await pause();
+  }
+}
+let steps = 0;
 
 describe("the charts' first drawings", () => {
-  it("draws the charts on the screen one per task, the one with fewer points first; those below once idle", async () => {
+  it("draws the charts on the screen first, the one with fewer points first, a long one in a task of its own; those below once idle", async () => {
     const { drawFirst }: Queue = await import("../../../src/platform/web/charts/firstDrawQueue");
     const { ran, step } = taskLog();
-    drawFirst(element, [step("composite")], true, 64_800);
-    drawFirst(element, [step("gamma, below")], false, 7200);
-    drawFirst(element, [step("alpha")], true, 7200);
+    drawFirst(element, [step("composite", 20)], true, 64_800);
+    drawFirst(element, [step("gamma, below", 20)], false, 7200);
+    drawFirst(element, [step("alpha", 20)], true, 7200);
     expect(ran).toEqual([]);
     await settle();
     expect(ran.map((r) => r.name)).toEqual(["alpha", "composite"]);
@@ -76,7 +91,7 @@ describe("the charts' first drawings", () => {
     expect(ran.map((r) => r.name)).toEqual(["theta", "delta"]);
   });
 
-  it("runs a chart's steps in their order, the drawing in a task of its own, and none once cancelled", async () => {
+  it("runs a chart's steps in their order, short ones in one task once timed, and none once cancelled", async () => {
     const { drawFirst }: Queue = await import("../../../src/platform/web/charts/firstDrawQueue");
     const { ran, step } = taskLog();
     drawFirst(element, [step("columns"), step("plot"), step("draw")], true, 64_800);
@@ -88,8 +103,11 @@ describe("the charts' first drawings", () => {
     await settle();
     expect(ran.map((r) => r.name)).toEqual(["columns", "plot", "draw", "beta"]);
     const taskOf = (name: string) => ran.find((r) => r.name === name)?.task;
-    expect(taskOf("draw")).not.toBe(taskOf("plot"));
-    expect(taskOf("beta")).not.toBe(taskOf("draw"));
+    // Not timed yet: each in a task of its own; timed and short: together.
+    expect(new Set(["columns", "plot", "draw"].map(taskOf)).size).toBe(3);
+    drawFirst(element, [step("delta, columns"), step("delta, plot"), step("delta")], true, 7200);
+    await settle();
+    expect(taskOf("delta, columns")).toBe(taskOf("delta"));
   });
 
   it("goes on with the next chart when a step throws", async () => {

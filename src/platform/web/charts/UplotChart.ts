@@ -1,6 +1,6 @@
 // One chart of the app: its points, its element, and when it draws. Its first drawing is
-// queued (firstDrawQueue.ts): a long chart's columns made and its plot built in one task,
-// drawn in the next (a phone takes tens of ms for each); redraws
+// queued (firstDrawQueue.ts) in two steps, its columns made and its plot built, then its
+// drawing (a phone takes tens of ms for each with a long session's points); redraws
 // asked for within one frame are drawn once, in that frame.
 
 import type { Chart, ChartOptions, ChartPoint, ChartSeries } from "../../types";
@@ -13,12 +13,6 @@ import { drawFirst } from "./firstDrawQueue";
 
 const sameLook = (a: readonly ChartSeries[], b: readonly ChartSeries[]) =>
   a.length === b.length && a.every((s, i) => s.name === b[i].name && s.color === b[i].color);
-
-/**
- * A chart of up to this many points is made and drawn in one task (a 30-minute session's
- * band, some 30 ms on a phone); a longer one in two: its columns and plot, then its drawing.
- */
-const ONE_TASK_POINTS = 10_000;
 
 /**
  * uPlot draws at a fixed width, so the plot itself is made once the chart's element has a
@@ -136,22 +130,13 @@ export class UplotChart implements Chart {
     }
     if (this.cancelFirst) return;
     const points = this.points.reduce((sum, p) => sum + p.length, 0);
-    const drawing =
-      points > ONE_TASK_POINTS
-        ? [
-            () => {
-              this.prepare();
-              this.build();
-            },
-            () => this.firstDraw(),
-          ]
-        : [
-            () => {
-              this.prepare();
-              this.build();
-              this.firstDraw();
-            },
-          ];
+    const drawing = [
+      () => {
+        this.prepare();
+        this.build();
+      },
+      () => this.firstDraw(),
+    ];
     this.cancelFirst = drawFirst(this.element, drawing, size.inView, points);
   }
 

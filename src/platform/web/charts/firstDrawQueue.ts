@@ -79,12 +79,18 @@ function post(): void {
 }
 
 /**
- * A task goes on to the next step while its time so far and what that step took the last
- * time stay within this: small steps share a task (and a frame), a long one has its own.
+ * A task goes on to the next step while its time so far and what that step should take stay
+ * within this: small steps share a task (and a frame), a long one has its own.
  */
-const TASK_BUDGET_MS = 30;
-/** What each step of a drawing (by its place) took the last time. */
-const lastCost: number[] = [];
+const TASK_BUDGET_MS = 35;
+/** What each step of a drawing (by its place) took the last time, and for how many points. */
+const lastCost: { ms: number; points: number }[] = [];
+
+/** What a step should take: the last one's time at its place, in proportion to the points. */
+function expectedMs(entry: Waiting): number | undefined {
+  const last = lastCost[entry.drawing.length - entry.steps.length];
+  return last && (last.ms * Math.max(1, entry.points)) / Math.max(1, last.points);
+}
 
 function runStep(): void {
   posted = false;
@@ -103,13 +109,12 @@ function runStep(): void {
       throw error;
     }
     const now = performance.now();
-    lastCost[place] = now - at;
-    // A drawing (the last step) starts a task of its own: what it takes grows with the
-    // chart's points, which the last chart's need not tell.
+    lastCost[place] = { ms: now - at, points: entry.points };
+    // A step not yet timed (the first chart, which also runs the code for the first time)
+    // has a task of its own.
     const next = due[0];
-    if (!next || next.steps.length === 1) break;
-    const nextCost = lastCost[next.drawing.length - next.steps.length];
-    if (nextCost === undefined || now - started + nextCost > TASK_BUDGET_MS) break;
+    const expected = next && expectedMs(next);
+    if (expected === undefined || now - started + expected > TASK_BUDGET_MS) break;
   }
   post();
 }
