@@ -9,7 +9,7 @@ import { runInNewContext } from "node:vm";
 import type { AppState } from "../src/app/AppState";
 import type { BandPacket } from "../src/platform/types";
 import { sessionJson } from "../src/session/record";
-import { recordTextInSlices } from "../src/session/recordText";
+import { jsonPiecesInSlices } from "../src/session/recordText";
 import type { SessionRecord } from "../src/session/types";
 import { type BenchRow, medianMs, spread } from "./lib";
 import {
@@ -105,7 +105,7 @@ export default async function sessionBench(): Promise<BenchRow[]> {
   for (let i = 0; i < 3; i++) sliced.push(await inSlices(finished.session, text));
   rows.push(
     {
-      name: "record text built in slices of 8 ms (the end screen's), 30-min session, work in all",
+      name: "record text built in pieces, slices of 8 ms (the end screen's), 30-min session, work in all",
       ...spread(sliced.map((s) => s.workMs)),
       unit: "ms",
       baseline: plainMs,
@@ -139,7 +139,7 @@ function inSlices(record: SessionRecord, expected: string): Promise<Sliced> {
     longestMs = Math.max(longestMs, ms);
   };
   return new Promise((resolve, reject) =>
-    recordTextInSlices(
+    jsonPiecesInSlices(
       record,
       {
         sliceMs: 8,
@@ -152,13 +152,10 @@ function inSlices(record: SessionRecord, expected: string): Promise<Sliced> {
           });
         },
       },
-      (text) => {
+      (pieces) => {
         ended();
-        // Flattened where it is read, as the upload reads it: counted here too.
-        const start = performance.now();
-        const same = text === expected;
-        workMs += performance.now() - start;
-        if (same) resolve({ workMs, longestMs });
+        // The pieces go on as they are (to storage and the network): joined here only to check them.
+        if (pieces.join("") === expected) resolve({ workMs, longestMs });
         else reject(new Error("the sliced text differs from the record's JSON"));
       },
     ),

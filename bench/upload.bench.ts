@@ -5,6 +5,7 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { Utf8Text } from "../src/net/dataUrl";
+import { cutText, Utf8Pieces } from "../src/net/dataUrlPieces";
 import { type BenchRow, medianMs } from "./lib";
 import { sessionRecordText } from "./records";
 
@@ -67,6 +68,23 @@ export default async function (): Promise<BenchRow[]> {
       unit: "ms",
       baseline: native,
       ratio: ours / native,
+      goal: "in Chromium (rows below)",
+    });
+    // The app's path: the text in pieces, a piece per task in the app (all at once here).
+    const inPieces = () => {
+      const t = new Utf8Pieces(cutText(text));
+      let body: readonly string[] = [];
+      t.count(undefined, () => t.dataUrl("plain/text", 0, t.byteLength, undefined, (b) => (body = b)));
+      return body;
+    };
+    if (inPieces().join("") !== build()) throw new Error("the body in pieces differs");
+    const piecesMs = medianMs(inPieces, 21, 5);
+    rows.push({
+      name: `upload body in pieces (the app's path), 8 MB record (${label})`,
+      value: piecesMs,
+      unit: "ms",
+      baseline: native,
+      ratio: piecesMs / native,
       goal: "in Chromium (rows below)",
     });
     // The floor for code that must also run in a browser: Node 20's btoa checks every

@@ -1,5 +1,6 @@
 // The upload body of an 8 MB session record in Chromium, the first request and a resume
-// piece, against the browser's native FileReader.readAsDataURL of the same bytes.
+// piece, of the whole text and of the text in pieces (the app's path), against the
+// browser's native FileReader.readAsDataURL of the same bytes.
 
 import { median, withBenchPage } from "./browserPage";
 import type { BenchRow } from "./lib";
@@ -20,12 +21,13 @@ export default async function uploadBodyInBrowser(): Promise<BenchRow[]> {
       ["ASCII", "Ada Lovelace"],
       ["non-ASCII name", "Zoë Ångström"],
     ]) {
-      for (const [piece, start] of [
-        ["first request", 0],
-        ["resume piece from byte 1,000,000", 1_000_000],
+      for (const [piece, start, inPieces] of [
+        ["first request", 0, false],
+        ["resume piece from byte 1,000,000", 1_000_000, false],
+        ["first request, text in pieces", 0, true],
       ] as const) {
         const times = (await page.evaluate(
-          `window.bench.body(${BYTES}, ${JSON.stringify(name)}, 9, ${start})`,
+          `window.bench.body(${BYTES}, ${JSON.stringify(name)}, 9, ${start}, ${inPieces})`,
         )) as BodyTimes;
         if (!times.same) throw new Error("the two bodies differ");
         const ours = median(times.ours.slice(2));

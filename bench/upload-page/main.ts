@@ -1,8 +1,10 @@
-// The upload body in Chromium: our data URL of a session record's UTF-8 bytes against the
-// browser's own FileReader.readAsDataURL of the same text. bench/uploadBrowser.bench.ts
+// The upload body in Chromium: our data URL of a session record's UTF-8 bytes, of the whole
+// text or of the text in pieces (the app's path, a piece per task there; all at once here),
+// against the browser's own FileReader.readAsDataURL of the same text. bench/uploadBrowser.bench.ts
 // drives it.
 
 import { Utf8Text } from "../../src/net/dataUrl";
+import { cutText, Utf8Pieces } from "../../src/net/dataUrlPieces";
 import { sessionRecordText } from "../records";
 
 /** The browser's own data URL of the text's UTF-8 bytes from `start` on. */
@@ -16,6 +18,14 @@ function readAsDataUrl(text: string, start = 0): Promise<string> {
   });
 }
 
+/** The body as the uploader builds it from a text in pieces, every step at once. */
+function piecesDataUrl(text: string, start: number): string {
+  const t = new Utf8Pieces(cutText(text));
+  let body: readonly string[] = [];
+  t.count(undefined, () => t.dataUrl("plain/text", start, t.byteLength, undefined, (b) => (body = b)));
+  return body.join("");
+}
+
 async function timed(fn: () => unknown): Promise<number> {
   const start = performance.now();
   await fn();
@@ -24,7 +34,7 @@ async function timed(fn: () => unknown): Promise<number> {
 
 (window as unknown as { bench: unknown }).bench = {
   /** Per-run times in ms of both builds, for a record of about `bytes` bytes. */
-  async body(bytes: number, name: string, runs: number, start = 0) {
+  async body(bytes: number, name: string, runs: number, start = 0, inPieces = false) {
     const text = sessionRecordText(bytes, name);
     const ours: number[] = [];
     const native: number[] = [];
@@ -34,8 +44,11 @@ async function timed(fn: () => unknown): Promise<number> {
       let b = "";
       ours.push(
         await timed(() => {
-          const t = new Utf8Text(text);
-          a = t.dataUrl("plain/text", start, t.byteLength);
+          if (inPieces) a = piecesDataUrl(text, start);
+          else {
+            const t = new Utf8Text(text);
+            a = t.dataUrl("plain/text", start, t.byteLength);
+          }
         }),
       );
       native.push(await timed(async () => (b = await readAsDataUrl(text, start))));

@@ -13,6 +13,7 @@ import { takeSessionEndSnapshot } from "../../src/net/outbox/sessionEndSends";
 import { initORVISocket } from "../../src/net/TeskWSConn";
 import { installPlatform, platform } from "../../src/platform";
 import { createSimHeadband, SIM_DEVICES } from "../../src/platform/sim/index";
+import { wholeText } from "../../src/platform/textPieces";
 import type { Timers } from "../../src/platform/types";
 import { handleRecordingPacket } from "../../src/session/bands";
 import { handleLivePacket } from "../../src/session/composite";
@@ -155,7 +156,7 @@ function sendSessionEnd(state: AppState, box: Outbox, timeoutMs: number): Promis
       onDone: () => {
         clearTimeout(timer);
         box.stop();
-        resolve(snapshot.recordText);
+        resolve(wholeText(snapshot.recordText));
       },
     });
   });

@@ -3,7 +3,8 @@
 // load run and by the integration tests.
 
 import { type Agent, request } from "node:http";
-import type { Dispatch, HttpClient, PutCallbacks } from "../../src/platform/types";
+import { wholeText } from "../../src/platform/textPieces";
+import type { Dispatch, HttpClient, PutCallbacks, TextPieces } from "../../src/platform/types";
 import { createWebHttp, settleOnce } from "../../src/platform/web/http";
 
 const PROGRESS_CHUNK = 64 * 1024;
@@ -13,11 +14,11 @@ function nodePut(
   agent: Agent | undefined,
   url: string,
   headers: ReadonlyArray<readonly [string, string]>,
-  body: string,
+  body: string | TextPieces,
   callbacks: PutCallbacks,
 ): void {
   const once = settleOnce(dispatch, callbacks);
-  const data = Buffer.from(body, "utf8");
+  const data = Buffer.from(wholeText(body), "utf8");
   // Insertion order is the order the headers go out in.
   const head: Record<string, string> = Object.fromEntries(headers);
   head["Content-Length"] = String(data.length);

@@ -7,7 +7,32 @@ import { CompanionCopies } from "../net/companionCopies";
 import { analysisUrl } from "../net/notifier";
 import { Outbox } from "../net/outbox/Outbox";
 import { isCurrentRun } from "../net/runGuard";
+import { platform } from "../platform";
+import type { Slicing } from "../session/recordText";
 import type { AppState } from "./AppState";
+import { nothingToDraw } from "./loop";
+
+/** Work per task of a long job (a session's texts and bodies), in ms, so a touch is answered meanwhile. */
+const SLICE_MS = 8;
+
+/**
+ * Long jobs a slice per task, where the platform has tasks of its own (absent, at once). A
+ * slice changes nothing on the screen; what a job's end changes is drawn with the next handler.
+ */
+export function taskSlicing(): Slicing | undefined {
+  const { timers } = platform();
+  const nextTask = timers.nextTask?.bind(timers);
+  if (!nextTask) return undefined;
+  return {
+    sliceMs: SLICE_MS,
+    now: () => timers.now(),
+    later: (slice) =>
+      nextTask(() => {
+        slice();
+        nothingToDraw();
+      }),
+  };
+}
 
 let box: Outbox | null = null;
 /** One connection per ORVI code of earlier runs, while it has copies to send. */
@@ -26,6 +51,7 @@ export function startOutbox(state: AppState, onResumed?: (journals: Set<string>)
       if (isCurrentRun(state, runId)) state.teskConn?.notifyClients(event, metadata);
       else if (keyCode) lateCopies(keyCode).send(event, metadata);
     },
+    slicing: taskSlicing(),
   });
   box.start(onResumed);
 }

@@ -4,7 +4,7 @@
 // outbox, with the bytes the app would have sent had the session ended then. The run itself
 // is not resumed. The start screen says so in one line per session.
 
-import { captureRecordedSession, withRecordText } from "../net/outbox/sessionEndSends";
+import { captureRecordedSession, withRecordTextInSlices } from "../net/outbox/sessionEndSends";
 import { platform } from "../platform";
 import { handleRecordingPacket } from "../session/bands";
 import { type JournalContents, readJournal } from "../session/journal";
@@ -12,7 +12,7 @@ import { writeSessionResults } from "../session/results";
 import { resetSteps } from "../session/steps";
 import { type AppState, newHeadbandStatus } from "./AppState";
 import { discardJournal } from "./journal";
-import { outbox } from "./outbox";
+import { outbox, taskSlicing } from "./outbox";
 import { getTimeHuman } from "./timeHuman";
 
 let notices: string[] = [];
@@ -63,8 +63,9 @@ function finish(id: string, contents: JournalContents, analysisHost: string): bo
   writeSessionResults(state);
   const capture = captureRecordedSession(state);
   if (!capture) return false;
-  const snapshot = { ...withRecordText(capture), journal: id };
-  outbox().add(snapshot, undefined, () => discardJournal(id));
+  withRecordTextInSlices(capture, taskSlicing(), (withText) =>
+    outbox().add({ ...withText, journal: id }, undefined, () => discardJournal(id)),
+  );
   return true;
 }
 

@@ -2,18 +2,21 @@
 // the first request; after a failure in passing the uploader waits (Retry2Handler, or the
 // server's Retry-After within its cap) and asks how much arrived ("bytes */L"); a 308 with a
 // Range sends the rest. Positions are UTF-8 byte positions. At most one request is on its
-// way at any time.
+// way at any time. A text in pieces, or any text where the work is sliced, has its bytes
+// counted and each body built a piece per task; the bytes on the wire are the same.
 
 import { secureUrl, settings } from "../config";
 import { platform } from "../platform";
-import type { HttpFailure, HttpResponse } from "../platform/types";
+import type { HttpFailure, HttpResponse, TextPieces } from "../platform/types";
+import type { Slicing } from "../session/recordText";
 import { Utf8Text } from "./dataUrl";
+import { cutText, Utf8Pieces } from "./dataUrlPieces";
 import { Retry2Handler } from "./Retry2Handler";
 import { isPassing, type RefusedRequest, readRefusal, type ServerRefusal } from "./refusal";
 import { classifyUploadStatus, contentRange, offsetFromRange } from "./uploadRules";
 
 export interface DataUploaderOptions {
-  data?: string;
+  data?: string | TextPieces;
   contentType?: string;
   onComplete?: (body: string) => void;
   onProgress?: (sent: number, total: number) => void;
@@ -32,15 +35,45 @@ export interface DataUploaderOptions {
   onWaiting?: (noAnswer: boolean) => void;
   /** The server refused the upload for good: the whole refusal, beside the body that onError hears. */
   onRefused?: (refusal: ServerRefusal) => void;
+  /** Where the bytes are counted and the bodies built over several tasks; absent, at once. */
+  slicing?: Slicing;
 }
 
 const DATA_URL_MEDIA_TYPE = "plain/text";
 
-/** idle → sending ⇄ waiting (retry timer) → done; nothing is sent once done or stopped. */
-type Phase = "idle" | "sending" | "waiting" | "done";
+/** idle → (counting) → sending ⇄ waiting (retry timer) → done; nothing is sent once done or stopped. */
+type Phase = "idle" | "counting" | "sending" | "waiting" | "done";
+
+/** The text as the requests take it: its UTF-8 bytes counted, then data URLs of stretches of them. */
+interface UploadText {
+  readonly byteLength: number;
+  count(done: () => void): void;
+  dataUrl(start: number, end: number, done: (body: string | TextPieces) => void): void;
+}
+
+/** A whole text where nothing is sliced: counted as it is made, each body at once. */
+function wholeText(text: string): UploadText {
+  const utf8 = new Utf8Text(text);
+  return {
+    byteLength: utf8.byteLength,
+    count: (done) => done(),
+    dataUrl: (start, end, done) => done(utf8.dataUrl(DATA_URL_MEDIA_TYPE, start, end)),
+  };
+}
+
+function textInPieces(pieces: TextPieces, slicing: Slicing | undefined): UploadText {
+  const utf8 = new Utf8Pieces(pieces);
+  return {
+    get byteLength() {
+      return utf8.byteLength;
+    },
+    count: (done) => utf8.count(slicing, done),
+    dataUrl: (start, end, done) => utf8.dataUrl(DATA_URL_MEDIA_TYPE, start, end, slicing, done),
+  };
+}
 
 export class DataUploader {
-  readonly data: string;
+  readonly data: string | TextPieces;
   readonly contentType: string;
   readonly onComplete: (body: string) => void;
   readonly onProgress: (sent: number, total: number) => void;
@@ -53,7 +86,7 @@ export class DataUploader {
   readonly chunkSize: number;
   readonly url: string;
   readonly retryHandler = new Retry2Handler();
-  private readonly text: Utf8Text;
+  private readonly text: UploadText;
   private phase: Phase = "idle";
   /** Number of the request on its way; answers to any other are ignored. */
   private requestNo = 0;
@@ -71,15 +104,25 @@ export class DataUploader {
     this.resume = options.resume === true;
     this.chunkSize = Math.max(0, Math.floor(options.chunkSize || 0));
     this.url = options.url || secureUrl(settings.uploadEndpoint);
-    this.text = new Utf8Text(this.data);
-    this.offset = clamp(Math.floor(options.offset || 0), this.text.byteLength);
+    const data = this.data;
+    const slicing = options.slicing;
+    this.text =
+      typeof data === "string" && !slicing
+        ? wholeText(data)
+        : textInPieces(typeof data === "string" ? cutText(data) : data, slicing);
+    this.offset = Math.floor(options.offset || 0);
   }
 
-  /** Starts the upload; a second call does nothing. */
+  /** Starts the upload once the text's bytes are counted; a second call does nothing. */
   upload(): void {
     if (this.phase !== "idle") return;
-    if (this.resume) this.resume_();
-    else this.sendFile_();
+    this.phase = "counting";
+    this.text.count(() => {
+      if (this.phase !== "counting") return;
+      this.offset = clamp(this.offset, this.text.byteLength);
+      if (this.resume) this.resume_();
+      else this.sendFile_();
+    });
   }
 
   /**
@@ -95,15 +138,20 @@ export class DataUploader {
 
   sendFile_(): void {
     const total = this.text.byteLength;
-    const end = this.chunkSize > 0 ? Math.min(this.offset + this.chunkSize, total) : total;
-    const body = this.text.dataUrl(DATA_URL_MEDIA_TYPE, this.offset, end);
+    const start = this.offset;
+    const end = this.chunkSize > 0 ? Math.min(start + this.chunkSize, total) : total;
     const headers: [string, string][] = [
       ["Content-Type", this.contentType],
       ["Accept-Encoding", "gzip, deflate"],
       ["Content-Encoding", "gzip"],
-      ["Content-Range", contentRange(this.offset, end, total)],
+      ["Content-Range", contentRange(start, end, total)],
     ];
-    this.send(headers, body, this.onProgress);
+    // Sending from the moment the body is begun: a stop meanwhile leaves it unsent.
+    this.phase = "sending";
+    const no = ++this.requestNo;
+    this.text.dataUrl(start, end, (body) => {
+      if (this.phase === "sending" && no === this.requestNo) this.send(headers, body, this.onProgress);
+    });
   }
 
   resume_(): void {
@@ -176,7 +224,7 @@ export class DataUploader {
 
   private send(
     headers: [string, string][],
-    body: string,
+    body: string | TextPieces,
     onProgress: (sent: number, total: number) => void,
   ): void {
     this.phase = "sending";

@@ -37,8 +37,14 @@ export interface Message<C> {
   copy: C;
 }
 
-export function sessionDataMessage(meta: MessageMetadata, data: unknown): Message<MessageMetadata> {
-  return { body: JSON.stringify({ metadata: meta, data }), copy: meta };
+/** The same, its body still the value the body is the JSON text of (long ones are written in slices). */
+export interface JsonMessage<C> {
+  json: object;
+  copy: C;
+}
+
+export function sessionDataMessage(meta: MessageMetadata, data: unknown): JsonMessage<MessageMetadata> {
+  return { json: { metadata: meta, data }, copy: meta };
 }
 
 export function sessionEndMessage(
@@ -46,9 +52,9 @@ export function sessionEndMessage(
   composite: unknown[],
   graph_points: unknown,
   nextlearningstrategy: string,
-): Message<MessageMetadata & { nextlearningstrategy: string }> {
-  const body = JSON.stringify({ sessionend: meta, composite_data: composite, graph_points });
-  return { body, copy: { ...meta, nextlearningstrategy } };
+): JsonMessage<MessageMetadata & { nextlearningstrategy: string }> {
+  const json = { sessionend: meta, composite_data: composite, graph_points };
+  return { json, copy: { ...meta, nextlearningstrategy } };
 }
 
 /** `meta` names the session "test" or "rapid" twice; the copy ("report") adds the answer later. */

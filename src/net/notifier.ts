@@ -7,8 +7,9 @@
 import type { AppState } from "../app/AppState";
 import { hostUrl } from "../config";
 import { platform } from "../platform";
+import { textLength } from "../platform/textPieces";
 import { bodyTimeoutMs } from "../platform/timeouts";
-import type { HttpFailure, HttpResponse } from "../platform/types";
+import type { HttpFailure, HttpResponse, TextPieces } from "../platform/types";
 import { jsonText } from "../session/describe";
 import { labelSession } from "../session/labelSession";
 import { bestStrategyMessage, metadata, reportCopy, reportLink } from "./messages";
@@ -47,7 +48,7 @@ export interface CompanionCopy {
 
 export interface AnalysisPost {
   url: string;
-  body: string;
+  body: string | TextPieces;
   /** The copy that follows the message's acceptance, made from the answer; null for none. */
   copy(answer: AnalysisResponse): CompanionCopy | null;
   /** Hands a copy to the companion connection. */
@@ -89,7 +90,7 @@ export function postAnalysisMessage(post: AnalysisPost): void {
         if (current()) refused(failure, { status: 0, error: failure.reason });
       },
     },
-    analysisTimeoutMs(post.body.length),
+    analysisTimeoutMs(textLength(post.body)),
   );
 }
 

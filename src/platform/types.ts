@@ -50,8 +50,17 @@ export interface LocalStore {
   clear(): void;
 }
 
-/** A flat record of texts, numbers, booleans and nulls: what the durable store keeps under a key. */
-export type DurableRecord = Record<string, string | number | boolean | null>;
+/**
+ * A long text as its pieces, in order: their concatenation is the text. It is stored and sent
+ * a piece at a time, so that no task flattens, copies or encodes megabytes of it at once.
+ */
+export type TextPieces = readonly string[];
+
+/**
+ * A flat record of texts, numbers, booleans and nulls: what the durable store keeps under a
+ * key. A text in pieces is read back in pieces (not necessarily the same ones).
+ */
+export type DurableRecord = Record<string, string | TextPieces | number | boolean | null>;
 
 /** How a durable write ended: kept, refused because the storage is full, or failed otherwise. */
 export type DurableWrite = "ok" | "full" | "failed";
@@ -159,12 +168,12 @@ export interface PutCallbacks extends HttpCallbacks {
 export interface HttpClient {
   head(url: string, callbacks: HttpCallbacks, timeoutMs?: number): void;
   /** POST of JSON text (Content-Type application/json; charset=UTF-8). */
-  postJson(url: string, jsonText: string, callbacks: HttpCallbacks, timeoutMs?: number): void;
+  postJson(url: string, jsonText: string | TextPieces, callbacks: HttpCallbacks, timeoutMs?: number): void;
   /** PUT with the caller's headers in the caller's order; body "" means no body. */
   put(
     url: string,
     headers: ReadonlyArray<readonly [string, string]>,
-    body: string,
+    body: string | TextPieces,
     callbacks: PutCallbacks,
   ): void;
 }

@@ -15,20 +15,55 @@ interface KeptSend {
   body: string;
 }
 
-/** The sends the app keeps in IndexedDB, in key order. */
-function keptSends(page: Page): Promise<KeptSend[]> {
+interface KeptStore {
+  sends: KeptSend[];
+  /** Every send's entry has its manifest: the app has written the entry whole. */
+  whole: boolean;
+}
+
+/** What IndexedDB holds now; a long body kept as a Blob of its pieces read as its text. */
+function keptNow(page: Page): Promise<KeptStore> {
   return page.evaluate(
     () =>
-      new Promise<KeptSend[]>((resolve, reject) => {
+      new Promise<KeptStore>((resolve, reject) => {
         const open = indexedDB.open("kelvora");
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          const all = open.result.transaction("outbox").objectStore("outbox").getAll();
-          all.onsuccess = () =>
-            resolve((all.result as KeptSend[]).filter((v) => typeof v.type === "string" && "body" in v));
+          const store = open.result.transaction("outbox").objectStore("outbox");
+          const keys = store.getAllKeys();
+          const all = store.getAll();
+          all.onsuccess = () => {
+            const names = keys.result.map(String);
+            const manifests = new Set(names.filter((k) => k.endsWith("/~")).map((k) => k.slice(0, -2)));
+            const rows = all.result as { type: unknown; body: string | { bytes: Blob } }[];
+            const sent = rows
+              .map((v, i) => ({ v, key: names[i] }))
+              .filter(({ v }) => typeof v.type === "string" && "body" in v);
+            const whole = sent.every(({ key }) => manifests.has(key.slice(0, key.lastIndexOf("/"))));
+            const texts = sent.map(({ v }) => (typeof v.body === "string" ? v.body : v.body.bytes.text()));
+            void Promise.all(texts).then(
+              (bodies) =>
+                resolve({
+                  sends: sent.map(({ v }, i) => ({ ...v, body: bodies[i] }) as KeptSend),
+                  whole: whole && manifests.size > 0,
+                }),
+              reject,
+            );
+          };
         };
       }),
   );
+}
+
+/**
+ * The sends the app keeps in IndexedDB, in key order, once it has written them whole (a long
+ * session's bodies are written over many tasks); none when nothing is written within a few seconds.
+ */
+async function keptSends(page: Page): Promise<KeptSend[]> {
+  for (const end = Date.now() + 3000; ; await page.waitForTimeout(100)) {
+    const kept = await keptNow(page);
+    if (kept.whole || Date.now() > end) return kept.sends;
+  }
 }
 
 const reported = async (lab: RestartableLab, runId: string) =>
@@ -89,6 +124,39 @@ test("the lab stopped at a session end, the app closed and opened again, the lab
   expect(upload.text).toBe(kept[2].body);
   await expect(again.locator(".start .outbox")).toHaveCount(0);
   expect(await keptSends(again)).toEqual([]);
+});
+
+test("a 30-minute session kept in pieces, the app closed before any of it went and opened again: each message once, the upload byte-identical", async ({
+  page,
+  lab,
+}) => {
+  test.setTimeout(4 * 60_000);
+  const code = await startAndCalibrate(page, lab);
+  await chooseTime(page, "30 Minutes");
+  await startLive(page);
+  const runId = await waitForRunId(lab, code);
+  await page.clock.runFor(30 * 60_000 - 10_000);
+  await lab.stopServers();
+  await runLive(page, 10);
+  const kept = await keptSends(page);
+  expect(kept.map((s) => s.type)).toEqual(["sessiondata", "sessionend", "upload"]);
+  expect(kept[2].body.length).toBeGreaterThan(5_000_000);
+
+  const again = await reopen(page, lab);
+  await lab.startServers();
+  await expect
+    .poll(
+      async () => {
+        await again.clock.runFor(5000);
+        return (await uploadsOf(lab, runId)).length;
+      },
+      { timeout: 90_000 },
+    )
+    .toBe(1);
+  expect(await reported(lab, runId)).toEqual(["sessiondata", "sessionend"]);
+  const posted = (await messages(lab, runId)).filter((m) => m.type !== "sessionstart");
+  expect(posted.map((m) => JSON.stringify(m.body))).toEqual(kept.slice(0, 2).map((s) => s.body));
+  expect((await uploadsOf(lab, runId))[0].text).toBe(kept[2].body);
 });
 
 test("the page closed in the middle of an upload and opened again: the upload resumes above byte 0 and completes", async ({

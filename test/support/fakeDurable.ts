@@ -1,10 +1,11 @@
 // Fakes of the durable store and the network state, scripted from tests.
 
 import { dispatch as loopDispatch } from "../../src/app/loop";
+import { textLength } from "../../src/platform/textPieces";
 import type { Dispatch, DurableRecord, DurableStore, DurableWrite, Network } from "../../src/platform/types";
 
 /**
- * The durable store in memory. Keep the object and hand it to the next fake platform to
+ * The durable store in memory (a text in pieces kept as its pieces). Keep the object and hand it to the next fake platform to
  * start the app again "on the same storage". `capacity` (characters of all texts) makes a
  * put that would pass it answer "full"; `writes` counts the puts that were kept.
  */
@@ -43,7 +44,11 @@ export class FakeDurable implements DurableStore {
 function size(records: DurableRecord[]): number {
   return records.reduce(
     (sum, r) =>
-      sum + Object.values(r).reduce<number>((n, v) => n + (typeof v === "string" ? v.length : 8), 0),
+      sum +
+      Object.values(r).reduce<number>(
+        (n, v) => n + (typeof v === "string" || Array.isArray(v) ? textLength(v) : 8),
+        0,
+      ),
     0,
   );
 }

@@ -4,6 +4,7 @@
 import { dispatch as loopDispatch } from "../../src/app/loop";
 import { MemoryJournal } from "../../src/platform/memoryJournal";
 import { createRng } from "../../src/platform/sim/random";
+import { wholeText } from "../../src/platform/textPieces";
 import type {
   Chart,
   ChartFactory,
@@ -23,6 +24,7 @@ import type {
   SocketConnection,
   SocketFactory,
   SoundClip,
+  TextPieces,
 } from "../../src/platform/types";
 import { FakeClock } from "./fakeClock";
 import { FakeDurable, FakeNetwork } from "./fakeDurable";
@@ -44,12 +46,12 @@ export class FakeHttp implements HttpClient {
   head(url: string, callbacks: HttpCallbacks, timeoutMs?: number): void {
     this.requests.push({ method: "HEAD", url, headers: [], body: "", timeoutMs, callbacks, settled: false });
   }
-  postJson(url: string, jsonText: string, callbacks: HttpCallbacks, timeoutMs?: number): void {
+  postJson(url: string, jsonText: string | TextPieces, callbacks: HttpCallbacks, timeoutMs?: number): void {
     this.requests.push({
       method: "POST",
       url,
       headers: [],
-      body: jsonText,
+      body: wholeText(jsonText),
       timeoutMs,
       callbacks,
       settled: false,
@@ -58,10 +60,10 @@ export class FakeHttp implements HttpClient {
   put(
     url: string,
     headers: ReadonlyArray<readonly [string, string]>,
-    body: string,
+    body: string | TextPieces,
     callbacks: PutCallbacks,
   ): void {
-    this.requests.push({ method: "PUT", url, headers, body, callbacks, settled: false });
+    this.requests.push({ method: "PUT", url, headers, body: wholeText(body), callbacks, settled: false });
   }
 
   /** Requests not yet answered, oldest first. */

@@ -28,6 +28,7 @@ import {
   type OutboxSend,
   type SessionEndSnapshot,
   sessionEndSends,
+  sessionEndSendsInSlices,
 } from "./sessionEndSends";
 
 interface Live {
@@ -91,7 +92,24 @@ export class Outbox {
    */
   add(snapshot: SessionEndSnapshot, watcher?: UploadWatcher, onKept?: (durable: boolean) => void): void {
     const endedAt = this.p.timers.now();
-    const sends = sessionEndSends(snapshot).map((send) => this.live(send, null, false));
+    const slicing = this.options.slicing;
+    if (!slicing) {
+      this.addSends(snapshot, sessionEndSends(snapshot), endedAt, watcher, onKept);
+      return;
+    }
+    sessionEndSendsInSlices(snapshot, slicing, (sends) => {
+      if (!this.stopped) this.addSends(snapshot, sends, endedAt, watcher, onKept);
+    });
+  }
+
+  private addSends(
+    snapshot: SessionEndSnapshot,
+    written: OutboxSend[],
+    endedAt: number,
+    watcher?: UploadWatcher,
+    onKept?: (durable: boolean) => void,
+  ): void {
+    const sends = written.map((send) => this.live(send, null, false));
     const entry: Entry = {
       key: entryKey(endedAt, this.seq++),
       runId: snapshot.runId,
@@ -249,6 +267,7 @@ export class Outbox {
     const uploader = new DataUploader({
       data: live.send.body,
       resume: live.resume,
+      slicing: this.options.slicing,
       onProgress: (sent, total) => {
         live.noAnswer = false;
         watcher?.onSent(sent, total);

@@ -4,7 +4,7 @@
 // manifest was never written whole and is dropped at the next start; a send missing from a
 // whole entry was confirmed.
 
-import type { DurableRecord } from "../../platform/types";
+import type { DurableRecord, TextPieces } from "../../platform/types";
 import type { OutboxSend, SendType } from "./sessionEndSends";
 
 /** A session's sends as the outbox holds them; `sends[i]` is null once confirmed. */
@@ -56,6 +56,9 @@ export function manifestRecord(entry: StoredEntry): DurableRecord {
 }
 
 const text = (v: unknown) => (typeof v === "string" ? v : null);
+/** A body: a text, whole or in pieces. */
+const bodyText = (v: unknown): string | TextPieces | null =>
+  Array.isArray(v) && v.every((piece) => typeof piece === "string") ? v : text(v);
 
 /** The whole entries among the records, in order, and the keys of records that belong to none. */
 export function readEntries(records: { key: string; value: DurableRecord }[]): {
@@ -81,7 +84,7 @@ export function readEntries(records: { key: string; value: DurableRecord }[]): {
       if (part === MANIFEST) continue;
       const index = Number(part);
       const type = text(value.type) as SendType | null;
-      const body = text(value.body);
+      const body = bodyText(value.body);
       if (!whole || !(index < count) || !type || !SEND_TYPES.includes(type) || body === null) {
         whole = false;
         continue;

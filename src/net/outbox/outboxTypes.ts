@@ -1,6 +1,7 @@
 // What the outbox shows and what it is given: the screens' view of it, the upload dialog's
 // watcher, and the app's wiring.
 
+import type { Slicing } from "../../session/recordText";
 import type { ServerRefusal } from "../refusal";
 
 export const BAD_DATA = "Bad data for session, please tap redo to repeat!. Details : ";
@@ -37,4 +38,9 @@ export interface OutboxOptions {
    * a connection made for the session's own ORVI code.
    */
   forward(runId: string, event: string, metadata: object, keyCode: string): void;
+  /**
+   * Where the long bodies are written and the upload's bodies built over several tasks,
+   * so the screen answers meanwhile; absent, each at once.
+   */
+  slicing?: Slicing;
 }

@@ -5,8 +5,10 @@
 
 import type { AppState } from "../../app/AppState";
 import { platform } from "../../platform";
+import type { TextPieces } from "../../platform/types";
 import { labelSession } from "../../session/labelSession";
 import { sessionJson } from "../../session/record";
+import { jsonPiecesInSlices, type Slicing } from "../../session/recordText";
 import type { BandRecord, GraphPoint, SessionRecord } from "../../session/types";
 import {
   bestStrategyMessage,
@@ -35,8 +37,8 @@ export interface SessionEndSnapshot {
   /** The label of the "beststrategy" request when one is due (test or rapid session), else null. */
   bestStrategy: "test" | "rapid" | null;
   reportLink: string;
-  /** The session record's JSON text, as it is uploaded. */
-  recordText: string;
+  /** The session record's JSON text, as it is uploaded (in pieces where it was built in slices). */
+  recordText: string | TextPieces;
   /** The recording journal the session was kept in until now, if any. */
   journal?: string;
 }
@@ -45,8 +47,8 @@ export type SendType = "sessiondata" | "sessionend" | "upload" | "beststrategy";
 
 export interface OutboxSend {
   type: SendType;
-  /** The bytes on the wire: the POST's JSON body, or the text the upload carries. */
-  body: string;
+  /** The bytes on the wire: the POST's JSON body, or the text the upload carries; in pieces when long. */
+  body: string | TextPieces;
   /** The companion copy's metadata as JSON text (POSTs only; "" for the upload). */
   copy: string;
   /** The send that must be confirmed before this one may go; -1 for none. */
@@ -99,6 +101,23 @@ export function withRecordText({ record, ...capture }: SessionEndCapture): Sessi
   return { ...capture, recordText: sessionJson(record) };
 }
 
+/**
+ * The snapshot with its record's text, built in pieces over several tasks where there is a
+ * slicing, else at once.
+ */
+export function withRecordTextInSlices(
+  capture: SessionEndCapture,
+  slicing: Slicing | undefined,
+  done: (snapshot: SessionEndSnapshot) => void,
+): void {
+  if (!slicing) {
+    done(withRecordText(capture));
+    return;
+  }
+  const { record, ...rest } = capture;
+  jsonPiecesInSlices(record, slicing, (recordText) => done({ ...rest, recordText }));
+}
+
 /** The whole snapshot at once, for callers with no frame to keep free. */
 export function takeSessionEndSnapshot(state: AppState): SessionEndSnapshot | null {
   const capture = captureSessionEnd(state);
@@ -108,21 +127,59 @@ export function takeSessionEndSnapshot(state: AppState): SessionEndSnapshot | nu
 const meta = (s: SessionEndSnapshot, sessionName = s.sessionName, ls = s.ls) =>
   metadataOf(s.runId, s.username, sessionName, ls);
 
+/** A send before its body is written: a value to write as JSON, or the text itself. */
+type PlannedSend = Omit<OutboxSend, "body"> & ({ json: object } | { text: string | TextPieces });
+
 /** The sends in their order; the upload and "beststrategy" both wait only for "sessionend". */
-export function sessionEndSends(s: SessionEndSnapshot): OutboxSend[] {
+function plannedSends(s: SessionEndSnapshot): PlannedSend[] {
   const m = meta(s);
   const data = sessionDataMessage(m, s.serverdata);
   const end = sessionEndMessage(m, s.composite, s.graph_points, s.nextlearningstrategy);
-  const sends: OutboxSend[] = [
-    { type: "sessiondata", body: data.body, copy: JSON.stringify(data.copy), after: -1 },
-    { type: "sessionend", body: end.body, copy: JSON.stringify(end.copy), after: 0 },
-    { type: "upload", body: s.recordText, copy: "", after: 1 },
+  const sends: PlannedSend[] = [
+    { type: "sessiondata", json: data.json, copy: JSON.stringify(data.copy), after: -1 },
+    { type: "sessionend", json: end.json, copy: JSON.stringify(end.copy), after: 0 },
+    { type: "upload", text: s.recordText, copy: "", after: 1 },
   ];
   if (s.bestStrategy) {
     const best = bestStrategyMessage(meta(s, s.bestStrategy, s.bestStrategy), s.reportLink);
-    sends.push({ type: "beststrategy", body: best.body, copy: JSON.stringify(best.copy), after: 1 });
+    sends.push({ type: "beststrategy", text: best.body, copy: JSON.stringify(best.copy), after: 1 });
   }
   return sends;
+}
+
+const written = ({ type, copy, after }: PlannedSend, body: string | TextPieces): OutboxSend => ({
+  type,
+  body,
+  copy,
+  after,
+});
+
+/** The sends with their bodies, written at once. */
+export function sessionEndSends(s: SessionEndSnapshot): OutboxSend[] {
+  return plannedSends(s).map((p) => written(p, "json" in p ? JSON.stringify(p.json) : p.text));
+}
+
+/** The same bodies, the long JSON ones written over as many tasks as they take, in pieces. */
+export function sessionEndSendsInSlices(
+  s: SessionEndSnapshot,
+  slicing: Slicing,
+  done: (sends: OutboxSend[]) => void,
+): void {
+  const planned = plannedSends(s);
+  const sends: OutboxSend[] = [];
+  const next = () => {
+    const p = planned[sends.length];
+    if (!p) return done(sends);
+    if (!("json" in p)) {
+      sends.push(written(p, p.text));
+      return next();
+    }
+    jsonPiecesInSlices(p.json, slicing, (pieces) => {
+      sends.push(written(p, pieces));
+      slicing.later(next);
+    });
+  };
+  next();
 }
 
 /** A POST send as the notifier's one POST takes it: its bytes, and the copy its acceptance sends. */

@@ -3,8 +3,9 @@
 // hands a 308 back untouched instead of following it. Each request settles exactly once,
 // and every callback runs through dispatch.
 
+import { textLength, wholeText } from "../textPieces";
 import { bodyTimeoutMs } from "../timeouts";
-import type { Dispatch, HttpCallbacks, HttpClient, HttpResponse, PutCallbacks } from "../types";
+import type { Dispatch, HttpCallbacks, HttpClient, HttpResponse, PutCallbacks, TextPieces } from "../types";
 import { PIECE_CHARS, utf8BlobInPieces, utf8InPieces } from "./textBytes";
 
 /** Wraps callbacks so that only the first outcome is delivered, through dispatch. */
@@ -116,10 +117,11 @@ function xhrPut(
   dispatch: Dispatch,
   url: string,
   headers: ReadonlyArray<readonly [string, string]>,
-  body: string,
+  body: string | TextPieces,
   callbacks: PutCallbacks,
 ): void {
   const once = settleOnce(dispatch, callbacks);
+  const length = textLength(body);
   const xhr = new XMLHttpRequest();
   try {
     xhr.open("PUT", url);
@@ -128,7 +130,7 @@ function xhrPut(
     once.onFailure({ reason: reasonOf(error, false) });
     return;
   }
-  xhr.timeout = putTimeoutMs(body.length);
+  xhr.timeout = putTimeoutMs(length);
   xhr.upload.onprogress = (event) => {
     if (!once.done()) dispatch(() => callbacks.onProgress(event.loaded, event.total));
   };
@@ -145,15 +147,16 @@ function xhrPut(
   xhr.onerror = () => once.onFailure({ reason: "connection failed" });
   xhr.onabort = () => once.onFailure({ reason: "aborted" });
   xhr.ontimeout = () => once.onFailure({ reason: "timed out" });
-  if (body.length <= PIECE_CHARS) {
-    xhr.send(body === "" ? null : body);
+  if (length <= PIECE_CHARS) {
+    // A short text in pieces is joined: a few hundred kilobytes at most.
+    xhr.send(length === 0 ? null : wholeText(body));
     return;
   }
   // A long body as its bytes, encoded over several tasks: the same bytes, no second-long task.
   // A text body without a type of its own goes as text/plain, as the text itself would.
   if (!headers.some(([name]) => name.toLowerCase() === "content-type"))
     xhr.setRequestHeader("Content-Type", "text/plain;charset=UTF-8");
-  if (body.length > BLOB_ABOVE_CHARS) utf8BlobInPieces(body, (blob) => xhr.send(blob));
+  if (length > BLOB_ABOVE_CHARS) utf8BlobInPieces(body, (blob) => xhr.send(blob));
   else utf8InPieces(body, (bytes) => xhr.send(bytes));
 }
 
@@ -171,8 +174,8 @@ export function createWebHttp(dispatch: Dispatch): HttpClient {
           timeoutMs,
         );
       // A long session's messages run to megabytes: their bytes made over several tasks.
-      if (jsonText.length > POST_BLOB_ABOVE_CHARS) utf8BlobInPieces(jsonText, post);
-      else post(jsonText);
+      if (textLength(jsonText) > POST_BLOB_ABOVE_CHARS) utf8BlobInPieces(jsonText, post);
+      else post(wholeText(jsonText));
     },
     put: (url, headers, body, callbacks) => xhrPut(dispatch, url, headers, body, callbacks),
   };

@@ -1,13 +1,15 @@
-// A long text handed to the network as UTF-8 encoded a piece at a time, each piece in a
-// task of its own: `XMLHttpRequest.send(text)` encodes and copies the whole text in one
-// main-thread task (over a second on a phone for a 30-minute session's upload). The bytes
-// are the ones `send(text)` puts on the wire.
+// A long text handed to the network or to storage as UTF-8 encoded a piece at a time, each
+// piece in a task of its own: `XMLHttpRequest.send(text)` or `new Blob([text])` encodes and
+// copies the whole text in one main-thread task (over a second on a phone for a 30-minute
+// session's upload). The bytes are the ones `send(text)` puts on the wire.
+
+import type { TextPieces } from "../types";
 
 /** Characters encoded per task: a few milliseconds' work on a phone. */
 export const PIECE_CHARS = 256 * 1024;
 
 /** The next task, not a timer: timers are clamped to 4 ms once nested, and paused in the background. */
-function nextTask(fn: () => void): void {
+export function nextTask(fn: () => void): void {
   const channel = new MessageChannel();
   channel.port1.onmessage = () => {
     channel.port1.close();
@@ -24,49 +26,89 @@ export function pieceEnd(text: string, start: number, pieceChars: number): numbe
   return end < text.length && last >= 0xd800 && last <= 0xdbff ? end + 1 : end;
 }
 
+/**
+ * Calls `each` with the text's pieces of at most about `pieceChars` characters, one per task
+ * (the first in the next: the caller's task may have had its share), then `done` in a task
+ * of its own (handing a body of many parts to a request takes a few milliseconds itself).
+ * A text already in pieces goes as its own pieces.
+ */
+function eachPiece(
+  text: string | TextPieces,
+  pieceChars: number,
+  each: (piece: string) => void,
+  done: () => void,
+): void {
+  let at = 0;
+  let index = 0;
+  const step = () => {
+    if (typeof text === "string") {
+      const end = pieceEnd(text, at, pieceChars);
+      each(text.slice(at, end));
+      at = end;
+      if (at < text.length) return nextTask(step);
+    } else {
+      if (index < text.length) each(text[index++]);
+      if (index < text.length) return nextTask(step);
+    }
+    nextTask(done);
+  };
+  nextTask(step);
+}
+
 /** Calls `done` with the text's UTF-8 bytes, encoded over several tasks and joined in the last. */
 export function utf8InPieces(
-  text: string,
+  text: string | TextPieces,
   done: (bytes: Uint8Array<ArrayBuffer>) => void,
   pieceChars = PIECE_CHARS,
 ): void {
   const encoder = new TextEncoder();
   const pieces: Uint8Array[] = [];
-  let at = 0;
   let total = 0;
-  const step = () => {
-    const end = pieceEnd(text, at, pieceChars);
-    const piece = encoder.encode(text.slice(at, end));
-    pieces.push(piece);
-    total += piece.length;
-    at = end;
-    if (at < text.length) return nextTask(step);
-    // One copy of the bytes: a few milliseconds even for a long session's record.
-    const bytes = new Uint8Array(total);
-    let written = 0;
-    for (const p of pieces) {
-      bytes.set(p, written);
-      written += p.length;
-    }
-    done(bytes);
-  };
-  step();
+  eachPiece(
+    text,
+    pieceChars,
+    (piece) => {
+      const bytes = encoder.encode(piece);
+      pieces.push(bytes);
+      total += bytes.length;
+    },
+    () => {
+      // One copy of the bytes: a few milliseconds even for a long session's record.
+      const bytes = new Uint8Array(total);
+      let written = 0;
+      for (const p of pieces) {
+        bytes.set(p, written);
+        written += p.length;
+      }
+      done(bytes);
+    },
+  );
 }
 
 /**
  * Calls `done` with the text's UTF-8 bytes as a Blob of pieces, each made in a task of its
  * own. A request sends a Blob's bytes without copying them on the main thread, which even
- * one array of bytes costs for a body of many megabytes.
+ * one array of bytes costs for a body of many megabytes, and IndexedDB keeps one by reference.
  */
-export function utf8BlobInPieces(text: string, done: (blob: Blob) => void, pieceChars = PIECE_CHARS): void {
-  const pieces: Blob[] = [];
-  let at = 0;
-  const step = () => {
-    const end = pieceEnd(text, at, pieceChars);
-    pieces.push(new Blob([text.slice(at, end)]));
-    at = end;
-    if (at < text.length) return nextTask(step);
-    done(new Blob(pieces));
-  };
-  step();
+export function utf8BlobInPieces(
+  text: string | TextPieces,
+  done: (blob: Blob) => void,
+  pieceChars = PIECE_CHARS,
+): void {
+  utf8BlobsInPieces(text, (blobs) => done(new Blob(blobs)), pieceChars);
+}
+
+/** The same, each piece a Blob of its own. */
+export function utf8BlobsInPieces(
+  text: string | TextPieces,
+  done: (blobs: Blob[]) => void,
+  pieceChars = PIECE_CHARS,
+): void {
+  const blobs: Blob[] = [];
+  eachPiece(
+    text,
+    pieceChars,
+    (piece) => blobs.push(new Blob([piece])),
+    () => done(blobs),
+  );
 }

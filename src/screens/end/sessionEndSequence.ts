@@ -6,8 +6,7 @@
 
 import type { AppState } from "../../app/AppState";
 import { discardJournal } from "../../app/journal";
-import { nothingToDraw } from "../../app/loop";
-import { outbox } from "../../app/outbox";
+import { outbox, taskSlicing } from "../../app/outbox";
 import {
   closeUploadDialog,
   openUploadDialog,
@@ -17,13 +16,12 @@ import {
   showUploadWaiting,
 } from "../../app/uploadDialog";
 import type { UploadWatcher } from "../../net/outbox/outboxTypes";
-import { captureSessionEnd, type SessionEndCapture, withRecordText } from "../../net/outbox/sessionEndSends";
+import {
+  captureSessionEnd,
+  type SessionEndCapture,
+  withRecordTextInSlices,
+} from "../../net/outbox/sessionEndSends";
 import { isCurrentRun } from "../../net/runGuard";
-import { platform } from "../../platform";
-import { recordTextInSlices } from "../../session/recordText";
-
-/** The record's text is built a slice of this many ms per task, so a touch is answered meanwhile. */
-const RECORD_SLICE_MS = 8;
 
 /**
  * Hands the session's sends to the outbox, from what was captured as the session ended (by
@@ -36,42 +34,13 @@ export function startSessionEndSequence(
   journal: string | null = null,
 ): void {
   if (!capture) return;
-  withRecordTextInSlices(capture, (withText) => {
+  withRecordTextInSlices(capture, taskSlicing(), (withText) => {
     const snapshot = { ...withText, journal: journal ?? undefined };
     outbox().add(
       snapshot,
       uploadToLegacyServer(state, snapshot.runId),
       journal ? () => discardJournal(journal) : undefined,
     );
-  });
-}
-
-/** The snapshot with its record's text, built over several tasks where the platform has them. */
-function withRecordTextInSlices(
-  capture: SessionEndCapture,
-  done: (snapshot: ReturnType<typeof withRecordText>) => void,
-): void {
-  const { timers } = platform();
-  const nextTask = timers.nextTask?.bind(timers);
-  if (!nextTask) {
-    done(withRecordText(capture));
-    return;
-  }
-  const { record, ...rest } = capture;
-  let finished = false;
-  const slicing = {
-    sliceMs: RECORD_SLICE_MS,
-    now: () => timers.now(),
-    later: (slice: () => void) =>
-      nextTask(() => {
-        slice();
-        // A slice changes nothing on the screen; the last one hands the sends over.
-        if (!finished) nothingToDraw();
-      }),
-  };
-  recordTextInSlices(record, slicing, (recordText) => {
-    finished = true;
-    done({ ...rest, recordText });
   });
 }
 

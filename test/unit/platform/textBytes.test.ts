@@ -40,3 +40,16 @@ describe.each(Object.entries(WAYS))("a text's UTF-8 encoded in pieces, as %s", (
     );
   });
 });
+
+describe("a text already in pieces", () => {
+  it("gives the bytes of the whole text, as bytes and as a Blob", async () => {
+    const pieces = ["Zoë ", "Ångström😀", "", "{}"];
+    const whole = Buffer.from(pieces.join(""), "utf8");
+    const bytes = await new Promise<Buffer>((resolve) =>
+      utf8InPieces(pieces, (b) => resolve(Buffer.from(b))),
+    );
+    const blob = await new Promise<Blob>((resolve) => utf8BlobInPieces(pieces, resolve));
+    expect(bytes).toEqual(whole);
+    expect(Buffer.from(await blob.arrayBuffer())).toEqual(whole);
+  });
+});

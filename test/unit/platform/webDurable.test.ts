@@ -95,3 +95,34 @@ describe("the IndexedDB durable store", () => {
     expect(lines.some((l) => l.startsWith("durable store not opened"))).toBe(true);
   });
 });
+
+describe("a long text in pieces in the IndexedDB durable store", () => {
+  const until = async (done: () => boolean) => {
+    for (let i = 0; i < 1000 && !done(); i++) await settled();
+  };
+
+  it("is kept as a Blob of its pieces, reaches the store before what was asked after it, and reads back as its text in pieces", async () => {
+    const rows = new Map<string, unknown>();
+    install("ok", null, rows);
+    const store = createIndexedDbStore(now, { log: () => {} });
+    const pieces = Array.from({ length: 12 }, (_, i) => `${"Zoë Ångström 😀 ".repeat(3000)}${i}`);
+    const results: string[] = [];
+    store.put("e1/00", { type: "upload", body: pieces, after: 1 }, (r) => results.push(`send ${r}`));
+    store.put("e1/~", { count: 1 }, (r) => results.push(`manifest ${r}`));
+    store.put("e1/01", { type: "sessionend", body: ["short", " one"] });
+    await until(() => results.length === 2);
+    expect(results).toEqual(["send ok", "manifest ok"]);
+    expect([...rows.keys()]).toEqual(["e1/00", "e1/~", "e1/01"]);
+    const kept = rows.get("e1/00") as { body: { bytes: unknown } };
+    expect(kept.body.bytes).toBeInstanceOf(Blob);
+    expect((rows.get("e1/01") as { body: unknown }).body).toBe("short one");
+
+    const listed: { key: string; value: Record<string, unknown> }[][] = [];
+    store.list((records) => listed.push(records));
+    await until(() => listed.length === 1);
+    const [send, manifest, short] = listed[0];
+    expect(Array.isArray(send.value.body) && send.value.body.join("")).toBe(pieces.join(""));
+    expect(send.value).toMatchObject({ type: "upload", after: 1 });
+    expect([manifest.value, short.value]).toEqual([{ count: 1 }, { type: "sessionend", body: "short one" }]);
+  });
+});

@@ -1,7 +1,12 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { sessionJson } from "../../../src/session/record";
-import { recordTextInSlices, recordTextParts } from "../../../src/session/recordText";
+import {
+  jsonPiecesInSlices,
+  jsonTextParts,
+  recordTextInSlices,
+  recordTextParts,
+} from "../../../src/session/recordText";
 import type { SessionRecord } from "../../../src/session/types";
 
 /** Sliced with a clock that moves a millisecond per look, so every few parts a new task starts. */
@@ -76,5 +81,40 @@ describe("the record's text built in slices", () => {
     expect(text).toBe(JSON.stringify(r));
     expect(tasks).toBeGreaterThan(5);
     expect([...recordTextParts({} as SessionRecord)].join("")).toBe("{}");
+  });
+});
+
+describe("any plain value's JSON built in slices", () => {
+  // Nested objects and arrays, long ones among them, members JSON leaves out, and values with toJSON.
+  const { tree } = fc.letrec((tie) => ({
+    tree: fc.oneof(
+      { depthSize: "small" },
+      value,
+      fc.date({ noInvalidDate: true }),
+      fc.constant(() => 1),
+      fc.array(tie("tree"), { maxLength: 5 }),
+      fc.array(fc.integer(), { minLength: 500, maxLength: 1200 }),
+      fc.dictionary(fc.string({ unit: "binary", maxLength: 6 }), tie("tree"), { maxKeys: 5 }),
+    ),
+  }));
+
+  it("is byte for byte JSON.stringify, in pieces of any size", async () => {
+    await fc.assert(
+      fc.asyncProperty(tree, fc.integer({ min: 1, max: 5000 }), async (v, pieceChars) => {
+        const expected = JSON.stringify(v) ?? "";
+        expect([...jsonTextParts(v)].join("")).toBe(expected);
+        const pieces = await new Promise<string[]>((resolve) =>
+          jsonPiecesInSlices(
+            v,
+            { sliceMs: 1, now: () => 0, later: (fn) => setTimeout(fn, 0) },
+            resolve,
+            pieceChars,
+          ),
+        );
+        expect(pieces.join("")).toBe(expected);
+        expect(pieces.slice(0, -1).every((p) => p.length >= pieceChars)).toBe(true);
+      }),
+      { numRuns: 200 },
+    );
   });
 });
