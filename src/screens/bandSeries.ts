@@ -84,9 +84,32 @@ export function bandEntryKey(sessionName: string | undefined, ls: string | undef
   return `${sessionName}_${ls}`;
 }
 
+const ENTRY_BANDS = ["alpha", "beta", "gamma"] as const;
+
 /** Compact JSON of alpha, beta and gamma; a value that is not a number is written as null. */
 export function bandEntryText(series: BandSeries): string {
   return JSON.stringify({ alpha: series.alpha, beta: series.beta, gamma: series.gamma });
+}
+
+/**
+ * `bandEntryText` made a band per `step` (a long session's entry is tens of milliseconds
+ * of JSON on a phone); `text()` makes what is left at once. The same text either way.
+ */
+export function bandEntryInSteps(series: BandSeries): { step(): boolean; text(): string } {
+  const parts: string[] = [];
+  const step = () => {
+    const band = ENTRY_BANDS[parts.length];
+    if (!band) return false;
+    parts.push(`${JSON.stringify(band)}:${JSON.stringify(series[band])}`);
+    return parts.length < ENTRY_BANDS.length;
+  };
+  return {
+    step,
+    text: () => {
+      while (step());
+      return `{${parts.join(",")}}`;
+    },
+  };
 }
 
 /** The alpha points of a stored entry, or null when the entry is missing or unreadable. */

@@ -12,7 +12,7 @@ import { captureSessionEnd, type SessionEndCapture } from "../../net/outbox/sess
 import { platform } from "../../platform";
 import type { ChartOptions, ChartSeries } from "../../platform/types";
 import { incrementStep, isLastStep } from "../../session/steps";
-import { type BandSeries, bandEntryKey, bandEntryText, buildBandSeries } from "../bandSeries";
+import { type BandSeries, bandEntryInSteps, bandEntryKey, buildBandSeries } from "../bandSeries";
 import { setupOkay } from "../calibration/SetupSelectedNeuroSkyCtrl";
 import { ChartList } from "../chartList";
 import { outboxView } from "../outboxView";
@@ -87,13 +87,38 @@ function compositeSeries(state: AppState): ChartSeries[] {
   ];
 }
 
-/** The summary's band entry of the session on screen, until it is written. */
-let pendingEntry: (() => void) | null = null;
+interface PendingEntry {
+  key: string;
+  entry: ReturnType<typeof bandEntryInSteps>;
+}
 
+/** The summary's band entry of the session on screen, until it is written. */
+let pendingEntry: PendingEntry | null = null;
+
+/** Writes the entry now, what is left of its text made at once. */
 function writePendingEntry(): void {
-  const write = pendingEntry;
+  const pending = pendingEntry;
   pendingEntry = null;
-  write?.();
+  if (pending) platform().store.setItem(pending.key, pending.entry.text());
+}
+
+/**
+ * The entry's text a band per task and its write in a task of its own, so none of them is a
+ * long one on a phone. Leaving the screen meanwhile writes the rest at once.
+ */
+function writeEntryInTasks(): void {
+  const pending = pendingEntry;
+  const timers = platform().timers;
+  if (!pending || !timers.nextTask) {
+    writePendingEntry();
+    return;
+  }
+  const next = () => {
+    if (pendingEntry !== pending) return;
+    if (pending.entry.step()) timers.nextTask?.(next);
+    else timers.nextTask?.(() => pendingEntry === pending && writePendingEntry());
+  };
+  timers.nextTask(next);
 }
 
 function enterEnd(state: AppState): void {
@@ -103,7 +128,7 @@ function enterEnd(state: AppState): void {
   charts.create(COMPOSITE_CHART.title, COMPOSITE_CHART, compositeSeries(state), COMPOSITE_CAPTION);
   const series = buildBandSeries(state.session.data);
   const entryKey = bandEntryKey(state.session.sessionName, state.session.ls);
-  pendingEntry = () => p.store.setItem(entryKey, bandEntryText(series));
+  pendingEntry = { key: entryKey, entry: bandEntryInSteps(series) };
   for (const band of BAND_CHARTS) {
     const options: ChartOptions = {
       title: band.title,
@@ -129,7 +154,7 @@ function enterEnd(state: AppState): void {
   // (written then, or as the screen is left). The charts are waited for a second at most.
   p.charts.afterDrawn(() =>
     p.timers.afterFrame(() => {
-      writePendingEntry();
+      writeEntryInTasks();
       if (capture) startSessionEndSequence(state, capture, journal);
     }),
   );

@@ -9,12 +9,19 @@ import "uplot/dist/uPlot.min.css";
 import "./charts.css";
 import type { ChartFactory } from "../../types";
 import { FirstDrawings } from "./chartPacing";
+import { chartWarmupSteps, pageIdle, runWhenIdle } from "./chartWarmup";
 import { UplotChart } from "./UplotChart";
 
 /** Every chart of the page, whichever factory made it: the end screen waits for all of them. */
 const firstDrawings = new FirstDrawings<object>();
+let warmed = false;
 
 export function createUplotCharts(): ChartFactory {
+  // Once the code has loaded: the first charts the learner sees find it compiled.
+  if (!warmed) {
+    warmed = true;
+    runWhenIdle(chartWarmupSteps(), pageIdle);
+  }
   return {
     create: (container, options, series) => new UplotChart(container, options, series, firstDrawings),
     afterDrawn: (fn) => firstDrawings.whenNonePending(fn),

@@ -1,0 +1,85 @@
+// A phone runs the drawing code slowly the first time (it is compiled as it first runs): the
+// live screen's first chart and the end screen's first dense chart would each pay tens of
+// milliseconds for it. Once the charts' code has loaded, a small plot that never joins the
+// page is built, drawn sparse, drawn dense (reduced, as bands) and destroyed, a step per
+// idle period, so those charts find the code ready. Nothing of it is seen.
+
+import type { ChartOptions, ChartPoint, ChartSeries } from "../../types";
+import { toColumns } from "./chartData";
+import { ChartPlot } from "./chartPlot";
+
+/** Runs one function when the page is idle (or after a while at the latest). */
+export type WhenIdle = (fn: () => void) => void;
+
+/** Idle time is waited for this long at most: a busy page still gets the code warm, later. */
+const IDLE_TIMEOUT_MS = 3000;
+/** Without requestIdleCallback (older WebKit), a timer stands in for idle time. */
+const IDLE_FALLBACK_MS = 500;
+
+export const pageIdle: WhenIdle = (fn) => {
+  if (typeof requestIdleCallback === "function")
+    requestIdleCallback(() => fn(), { timeout: IDLE_TIMEOUT_MS });
+  else setTimeout(fn, IDLE_FALLBACK_MS);
+};
+
+/**
+ * Runs the steps one per idle period, in their order. A step that throws ends the warm-up
+ * there (the code is then only warmed in part; the charts draw as they would anyway).
+ */
+export function runWhenIdle(steps: readonly (() => void)[], whenIdle: WhenIdle): void {
+  const next = (index: number) => {
+    const step = steps[index];
+    if (!step) return;
+    whenIdle(() => {
+      try {
+        step();
+      } catch {
+        return;
+      }
+      next(index + 1);
+    });
+  };
+  next(0);
+}
+
+/** Small, but as the app's charts are: a legend, marker lines, labels, zoom, several series. */
+const WARM_OPTIONS: ChartOptions = {
+  title: "warm-up",
+  yLabels: true,
+  markerLines: [{ y: 0, widthPx: 1, color: "#808080" }],
+  legend: true,
+  zoomX: true,
+  touchScroll: false,
+};
+const WARM_WIDTH_PX = 120;
+const WARM_HEIGHT_PX = 80;
+const SPARSE_POINTS = 24;
+/** Well over four points per pixel column of the plot's width: drawn reduced, as bands. */
+const DENSE_POINTS = 2000;
+
+function wave(count: number, phase: number): ChartPoint[] {
+  return Array.from({ length: count }, (_, i): ChartPoint => [i * 1000, Math.sin(i / 7 + phase)]);
+}
+
+/** The steps that build, draw and destroy a plot out of the page. */
+export function chartWarmupSteps(): (() => void)[] {
+  const looks: ChartSeries[] = [
+    { name: "a", color: "#000000", points: [] },
+    { name: "b", color: "#000099", points: [] },
+  ];
+  const element = document.createElement("div");
+  let plot: ChartPlot | null = null;
+  const lines = (count: number) => looks.map((_, s) => wave(count, s));
+  return [
+    () => {
+      plot = new ChartPlot(element, WARM_OPTIONS, looks, WARM_WIDTH_PX, WARM_HEIGHT_PX);
+    },
+    () => plot?.show(toColumns(lines(SPARSE_POINTS))),
+    () => plot?.showWhole(lines(DENSE_POINTS)),
+    () => {
+      plot?.destroy();
+      plot = null;
+      element.replaceChildren();
+    },
+  ];
+}
