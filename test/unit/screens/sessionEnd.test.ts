@@ -3,7 +3,12 @@ import { currentRoute } from "../../../src/app/loop";
 import { startOver } from "../../../src/app/startOver";
 import { ui } from "../../../src/app/ui";
 import { uploadDialog } from "../../../src/app/uploadDialog";
-import { type BandSeries, buildBandSeries, updateBandSeries } from "../../../src/screens/bandSeries";
+import {
+  type BandSeries,
+  bandEntryText,
+  buildBandSeries,
+  updateBandSeries,
+} from "../../../src/screens/bandSeries";
 import { endButtons, SessionEndCtrl } from "../../../src/screens/end/SessionEndCtrl";
 import type { RecordedRequest } from "../../support/fakePlatform";
 import { createTestApp, type TestApp } from "../../support/testApp";
@@ -113,6 +118,41 @@ describe("opening the end screen after a session", () => {
     expect(text).toContain("Session Learning Stategy: Apprentice");
     expect(text).toContain("Plot Gamma Beta Alpha Composite");
   });
+});
+
+describe("the summary's entry where the platform has tasks of its own", () => {
+  /** Tasks run one at a time by the test. */
+  function taskedApp(): { app: TestApp; tasks: (() => void)[] } {
+    const tasks: (() => void)[] = [];
+    const options = sessionOptions();
+    const app = createTestApp({
+      ...options,
+      before: (p) => Object.assign(p.timers, { nextTask: (fn: () => void) => void tasks.push(fn) }),
+    });
+    return { app, tasks };
+  }
+
+  it.each([0, 1, 2, 3, Number.POSITIVE_INFINITY])(
+    "is written after the charts, off the moment, with the same text when the screen is left after %s tasks",
+    (ran) => {
+      const { app, tasks } = taskedApp();
+      startLive(app, "1");
+      for (let i = 0; i < 60; i++)
+        app.platform.headband.emit("onRecording", {
+          packetType: String(8 + (i % 5)),
+          EEGSum: i / 3,
+          timestamp: i * 250,
+        });
+      feed(app, 3);
+      app.socket().serverEmit("quizsubmit");
+      app.platform.timers.advance(0);
+      const expected = bandEntryText(buildBandSeries(app.state.session.data));
+      expect(app.platform.store.getItem("session01_Apprentice")).toBeNull();
+      for (let i = 0; i < ran && tasks.length > 0; i++) app.run(() => tasks.shift()?.());
+      if (Number.isFinite(ran)) app.run(() => startOver(app.state));
+      expect(app.platform.store.getItem("session01_Apprentice")).toBe(expected);
+    },
+  );
 });
 
 describe("the buttons", () => {

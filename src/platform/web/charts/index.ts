@@ -9,7 +9,8 @@ import "uplot/dist/uPlot.min.css";
 import "./charts.css";
 import type { ChartFactory } from "../../types";
 import { FirstDrawings } from "./chartPacing";
-import { chartWarmupSteps, pageIdle, runWhenIdle } from "./chartWarmup";
+import { chartWarmupSteps } from "./chartWarmup";
+import { pageIdle, runWhenIdle } from "./idleSteps";
 import { UplotChart } from "./UplotChart";
 
 /** Every chart of the page, whichever factory made it: the end screen waits for all of them. */
