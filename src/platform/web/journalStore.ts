@@ -1,9 +1,16 @@
 // The recording journal in the browser and in Capacitor's WebView: an IndexedDB database of
 // its own, one record per piece under the key [journal id, piece number], so that a piece is
-// one small transaction and dropping a journal one range delete.
+// one small transaction and dropping a journal one range delete. Read back a few pieces per
+// transaction: a 30-minute journal's values in one would arrive, and be decoded, in one long task.
 
 import type { Dispatch, JournalStore, Log } from "../types";
 import { openObjectStore } from "./indexedDbStore";
+
+/** Pieces per read: a few hundred kB of text. */
+const READ_PIECES = 32;
+
+type PieceKey = [string, number];
+const keyName = ([id, seq]: PieceKey) => `${id}\u0000${seq}`;
 
 const range = (id: string) => IDBKeyRange.bound([id, 0], [id, Number.MAX_SAFE_INTEGER]);
 
@@ -14,15 +21,29 @@ export function createIndexedDbJournal(dispatch: Dispatch, log: Log): JournalSto
       store.put([id, seq], piece, (result, message) => dispatch(() => onDone?.(result, message)));
     },
     readAll(onDone) {
-      store.readAll((keys, values) => {
-        // Keys sort by journal id, then by piece number.
+      // The keys first: a piece written meanwhile (a session begun since) is not one of them.
+      store.readKeys((keys) => {
+        const wanted = keys as PieceKey[];
+        const known = new Set(wanted.map(keyName));
         const journals: { id: string; pieces: string[] }[] = [];
-        keys.forEach((key, i) => {
-          const id = String((key as [string, number])[0]);
-          if (journals.at(-1)?.id !== id) journals.push({ id, pieces: [] });
-          journals.at(-1)!.pieces.push(String(values[i]));
-        });
-        dispatch(() => onDone(journals));
+        const batch = (from: number) => {
+          if (from >= wanted.length) return dispatch(() => onDone(journals));
+          const last = Math.min(from + READ_PIECES, wanted.length) - 1;
+          store.readAll(
+            (got, values) => {
+              // Keys sort by journal id, then by piece number.
+              got.forEach((key, i) => {
+                if (!known.has(keyName(key as PieceKey))) return;
+                const id = String((key as PieceKey)[0]);
+                if (journals.at(-1)?.id !== id) journals.push({ id, pieces: [] });
+                journals.at(-1)!.pieces.push(String(values[i]));
+              });
+              batch(last + 1);
+            },
+            IDBKeyRange.bound(wanted[from], wanted[last]),
+          );
+        };
+        batch(0);
       });
     },
     discard(id, onDone) {
