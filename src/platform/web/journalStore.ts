@@ -24,20 +24,13 @@ export function createIndexedDbJournal(dispatch: Dispatch, log: Log): JournalSto
       // The keys first: a piece written meanwhile (a session begun since) is not one of them.
       store.readKeys((keys) => {
         const wanted = keys as PieceKey[];
-        const known = new Set(wanted.map(keyName));
-        const journals: { id: string; pieces: string[] }[] = [];
+        const read = new Map<string, string>();
         const batch = (from: number) => {
-          if (from >= wanted.length) return dispatch(() => onDone(journals));
+          if (from >= wanted.length) return dispatch(() => onDone(wholeJournals(wanted, read, log)));
           const last = Math.min(from + READ_PIECES, wanted.length) - 1;
           store.readAll(
             (got, values) => {
-              // Keys sort by journal id, then by piece number.
-              got.forEach((key, i) => {
-                if (!known.has(keyName(key as PieceKey))) return;
-                const id = String((key as PieceKey)[0]);
-                if (journals.at(-1)?.id !== id) journals.push({ id, pieces: [] });
-                journals.at(-1)!.pieces.push(String(values[i]));
-              });
+              got.forEach((key, i) => read.set(keyName(key as PieceKey), String(values[i])));
               batch(last + 1);
             },
             IDBKeyRange.bound(wanted[from], wanted[last]),
@@ -50,4 +43,30 @@ export function createIndexedDbJournal(dispatch: Dispatch, log: Log): JournalSto
       store.remove(range(id), `journal ${id} not dropped`, () => dispatch(() => onDone?.()));
     },
   };
+}
+
+/**
+ * The journals of `keys` (sorted by journal id, then piece number) whose every piece was read,
+ * their pieces in order. One with a piece missing (a read that failed) is left for the next
+ * start: recovered without it, its later pieces would be added to the wrong record.
+ */
+function wholeJournals(
+  keys: PieceKey[],
+  read: Map<string, string>,
+  log: Log,
+): { id: string; pieces: string[] }[] {
+  const journals: { id: string; pieces: string[] }[] = [];
+  const missing = new Set<string>();
+  for (const key of keys) {
+    const id = String(key[0]);
+    const text = read.get(keyName(key));
+    if (text === undefined) {
+      missing.add(id);
+      continue;
+    }
+    if (journals.at(-1)?.id !== id) journals.push({ id, pieces: [] });
+    journals.at(-1)!.pieces.push(text);
+  }
+  if (missing.size) log.log(`journal not read whole, left for the next start: ${[...missing].join(", ")}`);
+  return journals.filter((j) => !missing.has(j.id));
 }
