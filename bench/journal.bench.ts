@@ -10,12 +10,14 @@ import { median, withBenchPage } from "./browserPage";
 import { type BenchRow, loadNow, spread } from "./lib";
 
 const RUNS = 3;
+const GC_EVENTS = new Set(["MinorGC", "MajorGC"]);
 
 interface TraceEvent {
   name: string;
   ph: string;
   pid: number;
   tid: number;
+  ts: number;
   dur?: number;
   args?: { name?: string };
 }
@@ -24,7 +26,7 @@ interface TraceEvent {
 async function longestTask<T>(
   cdp: CDPSession,
   fn: () => Promise<T>,
-): Promise<{ longest: number; result: T }> {
+): Promise<{ longest: number; gc: number; result: T }> {
   const events: TraceEvent[] = [];
   cdp.on("Tracing.dataCollected", ({ value }) => events.push(...(value as unknown as TraceEvent[])));
   await cdp.send("Tracing.start", {
@@ -43,12 +45,23 @@ async function longestTask<T>(
   await cdp.send("Tracing.end");
   await complete;
   const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  const mine = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === "X");
   let longest = 0;
+  let gc = 0;
+  for (const task of mine.filter((e) => e.name === "RunTask")) {
+    const ms = (task.dur ?? 0) / 1000;
+    if (ms <= longest) continue;
+    longest = ms;
+    const inside = (e: TraceEvent) => e.ts >= task.ts && e.ts < task.ts + (task.dur ?? 0);
+    gc = mine.filter((e) => GC_EVENTS.has(e.name) && inside(e)).reduce((n, e) => n + (e.dur ?? 0) / 1000, 0);
+  }
+  return { longest, gc, result };
+}
 
-  for (const e of events)
-    if (main && e.pid === main.pid && e.tid === main.tid && e.name === "RunTask" && e.ph === "X")
-      longest = Math.max(longest, (e.dur ?? 0) / 1000);
-  return { longest, result };
+interface Figures {
+  longest: number;
+  gc: number;
+  total: number;
 }
 
 type Bench = {
@@ -77,25 +90,26 @@ export default async function journalBench(): Promise<BenchRow[]> {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     await page.evaluate((id) => (window as unknown as { bench: Bench }).bench.writeJournal(id), id);
     for (const inTasks of [true, false]) {
-      const figures = new Map<number, { longest: number; total: number }[]>();
+      const figures = new Map<number, Figures[]>();
       const load = loadNow();
       // Alternating the throttle between runs, so a change of load falls on both.
       for (let run = 0; run < RUNS; run++)
         for (const rate of [4, 1]) {
           await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-          const { longest, result } = await longestTask(cdp, () =>
+          // A heap without the runs before: the app recovers once, at its start.
+          await page.evaluate(() => (window as unknown as { gc?: () => void }).gc?.());
+          const { longest, gc, result } = await longestTask(cdp, () =>
             page.evaluate(
               ({ id, inTasks }) => (window as unknown as { bench: Bench }).bench.recover(id, inTasks),
               { id, inTasks },
             ),
           );
-          figures.set(rate, [...(figures.get(rate) ?? []), { longest, total: result.totalMs }]);
+          figures.set(rate, [...(figures.get(rate) ?? []), { longest, gc, total: result.totalMs }]);
         }
       const how = inTasks ? "in tasks" : "at once";
       const slow = figures.get(4)!;
       const fast = figures.get(1)!;
-      const med = (f: { longest: number; total: number }[], pick: "longest" | "total") =>
-        spread(f.map((x) => x[pick])).value;
+      const med = (f: Figures[], pick: keyof Figures) => spread(f.map((x) => x[pick])).value;
       rows.push(
         {
           name: `journal recovery ${how}, 30-min session: longest task (4× throttle)`,
@@ -103,6 +117,13 @@ export default async function journalBench(): Promise<BenchRow[]> {
           unit: "ms",
           baseline: med(fast, "longest"),
           goal: inTasks ? "≤ 50 ms" : undefined,
+          load,
+        },
+        {
+          name: "  of which garbage collection (4× throttle)",
+          ...spread(slow.map((f) => f.gc)),
+          unit: "ms",
+          baseline: med(fast, "gc"),
           load,
         },
         {
