@@ -6,7 +6,7 @@ import { Capacitor } from "@capacitor/core";
 import doneUrl from "../assets/audio/done.mp3";
 import errorUrl from "../assets/audio/error.mp3";
 import { createAppState } from "./app/AppState";
-import { dispatch, startLoop } from "./app/loop";
+import { dispatch, nothingToDraw, startLoop } from "./app/loop";
 import { createRenderer } from "./app/render";
 import { routeTable } from "./app/routeTable";
 import { onCodeLoaded, onWindowReady } from "./app/startup";
@@ -37,7 +37,7 @@ import {
 import { createIndexedDbStore, createWebNetwork } from "./platform/web/durable";
 import { createWebHttp } from "./platform/web/http";
 import { createIndexedDbJournal } from "./platform/web/journalStore";
-import { createLazyCharts } from "./platform/web/lazyCharts";
+import { createLazyCharts, warmFormats } from "./platform/web/lazyCharts";
 import { createWebQrScanner } from "./platform/web/qr";
 import { createSocketIoFactory } from "./platform/web/sockets";
 import { createWebBrowser, createWebToolkit, noStatusBar } from "./platform/web/toolkit";
@@ -58,11 +58,16 @@ let headband: HeadbandDriver =
 let labExtras: (() => unknown) | undefined;
 if (headbandChoice === "sim" && labBuild) {
   // Lab builds: the simulated headband, its control object for tests, and the simulator panel.
-  const sim = createSimHeadband(dispatch, timers);
+  const sim = createSimHeadband(dispatch, timers, { nothingToDraw });
   headband = sim.driver;
   (window as unknown as { simHeadband: SimControl }).simHeadband = sim.control;
   let replay: ReplayData | null = null;
-  void playLabReplay(sim.control, log.log).then((data) => dispatch(() => (replay = data)));
+  // Asked for once the start screen is up: no headband streams before a learner has chosen one.
+  window.addEventListener(
+    "load",
+    () => void playLabReplay(sim.control, log.log).then((data) => dispatch(() => (replay = data))),
+    { once: true },
+  );
   labExtras = () => simPanelView(sim.control, replay, dispatch);
 }
 
@@ -98,14 +103,20 @@ installPlatform(platform);
 const state = createAppState();
 const root = document.getElementById("app")!;
 startLoop(state, routeTable, createRenderer(root, state, routeTable, labExtras), log.log);
-dispatch(() => onCodeLoaded(state));
-
 const windowReady = () => dispatch(() => onWindowReady(state));
-// The charts' code once the start screen is up and the page has a moment.
+// A module runs once the page is parsed, so the window is ready as the code has loaded: both
+// steps in one dispatch, and the first drawing is the start screen's.
+const parsed = document.readyState !== "loading";
+dispatch(() => {
+  onCodeLoaded(state);
+  if (parsed) onWindowReady(state);
+});
 const whenIdle = (fn: () => void) =>
   "requestIdleCallback" in window ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 500);
-window.addEventListener("load", () => whenIdle(() => void charts.preload()), { once: true });
+// The charts' code once the start screen is up and the page has a moment; the locale's
+// formats first, made in a worker, so that the charts' code does not wait for them.
+window.addEventListener("load", () => whenIdle(() => void warmFormats().then(() => charts.preload())), {
+  once: true,
+});
 
-if (document.readyState === "loading")
-  document.addEventListener("DOMContentLoaded", windowReady, { once: true });
-else windowReady();
+if (!parsed) document.addEventListener("DOMContentLoaded", windowReady, { once: true });

@@ -7,6 +7,7 @@ import { platform } from "../platform";
 import type { TimerHandle } from "../platform/types";
 import { headText, type JournalCursor, newCursor, pieceText } from "../session/journal";
 import type { AppState } from "./AppState";
+import { nothingToDraw } from "./loop";
 
 /** Pieces are written at least this often while a session records. */
 export const JOURNAL_EVERY_MS = 2000;
@@ -30,6 +31,8 @@ function journalId(state: AppState, now: number): string {
 function write(rec: Recording, text: string): void {
   if (rec.failed) return;
   platform().journal.append(rec.id, rec.seq++, text, (result, message) => {
+    // A piece written shows nowhere.
+    nothingToDraw();
     if (result === "ok" || rec.failed) return;
     rec.failed = true;
     platform().log.log(`JOURNAL: session not journaled (${result}: ${message})`);
@@ -69,6 +72,7 @@ export function beginJournal(state: AppState): void {
   rec.cursor = { data: record.data?.length ?? 0, points: (record.graph_points ?? []).map((l) => l.length) };
   rec.timer = p.timers.setInterval(() => {
     if (recording === rec) write(rec, pieceText(state.session, rec.cursor));
+    nothingToDraw();
   }, JOURNAL_EVERY_MS);
 }
 

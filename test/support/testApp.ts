@@ -20,6 +20,8 @@ import { createFakePlatform, type FakePlatform, type FakeSocket } from "./fakePl
 export interface TestAppOptions {
   /** The screens; the real route table by default. */
   routes?: RouteTable;
+  /** The loop's redraw; none by default. */
+  redraw?: () => void;
   /** Runs the start-up steps (code loaded, window and device ready); true by default. */
   boot?: boolean;
   /** Runs on the fresh platform before anything else. */
@@ -57,11 +59,8 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
   installPlatform(platform);
   options.before?.(platform);
   resetUi();
-  startLoop(
-    state,
-    options.routes ?? routeTable,
-    () => {},
-    (line) => platform.log.log(line),
+  startLoop(state, options.routes ?? routeTable, options.redraw ?? (() => {}), (line) =>
+    platform.log.log(line),
   );
   if (options.boot !== false) {
     dispatch(() => onCodeLoaded(state));

@@ -41,6 +41,12 @@ export interface SimOptions {
   /** Fetches replay data for `setSource({ url })`; a plain fetch by default. */
   fetchReplay?: (url: string) => Promise<unknown>;
   quirks?: Partial<Quirks>;
+  /**
+   * Said from within a dispatch that changed nothing on the screen (the app's loop builds no
+   * view for it): the stream timer's tick and a group's outer dispatch only pass the reports
+   * on, and a silenced stream's report does nothing.
+   */
+  nothingToDraw?: () => void;
 }
 
 export const SIM_DEVICES: HeadbandDevice[] = [
@@ -103,12 +109,16 @@ export function createSimHeadband(
    * group's reports are queued from one outer dispatch, so the screen is drawn once a group.
    */
   const startStreams = (sel: Selection) => {
+    const quiet = options.nothingToDraw ?? (() => {});
     const report = (stream: SimStream, call: (callbacks: HeadbandCallbacks) => void) =>
       dispatch(() => {
         if (!silent[stream] && selection === sel) call(sel.callbacks);
+        else quiet();
       });
-    const group = (g: number) =>
+    const group = (g: number) => {
+      quiet();
       dispatch(() => {
+        quiet();
         report("signal", (c) => c.onSignal(signalUpdate(contact, rng, quirks)));
         for (let i = 0; i < RECORDING_BAND_CODES.length; i++) {
           const n = g * RECORDING_BAND_CODES.length + i;
@@ -119,6 +129,7 @@ export function createSimHeadband(
           report("live", (c) => c.onLive(livePacket(frame(g), n, rng, quirks)));
         }
       });
+    };
     sel.stops.push(startCadence(timers, GROUPS_PER_SECOND, group));
   };
 

@@ -1,6 +1,9 @@
 // The charts' code (uPlot and its styles) is not needed by the start screen, so it loads
 // after the start screen is drawn. A chart asked for before it has loaded collects its
 // points in a stand-in and becomes a real chart, with the same points, once it has.
+// uPlot makes a number and a date format as its code loads: the first ones of the page's
+// process load the locale's data and find the time zone, most of a 100 ms task at phone
+// speed; made first in a worker (intlWarmup.ts), the page's own find them ready.
 
 import type { Chart, ChartFactory, ChartOptions, ChartPoint, ChartSeries } from "../types";
 
@@ -95,4 +98,27 @@ export function createLazyCharts(load: LoadCharts): ChartFactory & { preload(): 
       else void preload().then(() => (real ? real.afterDrawn(fn) : fn()));
     },
   };
+}
+
+/** A worker that answers at once is done in tens of milliseconds; a stuck one is not waited for. */
+const WARM_UP_LIMIT_MS = 2000;
+
+/** Makes the locale's formats once in a worker of the page; settles when done, or when it cannot be. */
+export function warmFormats(): Promise<void> {
+  return new Promise((resolve) => {
+    let worker: Worker | null = null;
+    const done = () => {
+      worker?.terminate();
+      clearTimeout(limit);
+      resolve();
+    };
+    const limit = setTimeout(done, WARM_UP_LIMIT_MS);
+    try {
+      worker = new Worker(new URL("./intlWarmup.ts", import.meta.url), { type: "module" });
+      worker.onmessage = done;
+      worker.onerror = done;
+    } catch {
+      done();
+    }
+  });
 }

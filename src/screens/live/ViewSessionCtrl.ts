@@ -57,7 +57,13 @@ let countdownLine = "Starting...";
 let ended = false;
 /** When the last live packet that counts as data came; said beside the signal line once it is long ago. */
 const freshness = new Freshness();
-/** Redraws the screen each second, so the silence is counted also before the countdown runs; not after. */
+/**
+ * The silence line as last read on the countdown's beat (or, before the countdown runs, on a
+ * second of its own): a packet changes nothing on the screen, so the line changes in the
+ * frame of the countdown's new text, not in a frame of its own at the packets' phase.
+ */
+let silenceLine: string | null = null;
+/** Reads the silence each second before the countdown runs; the countdown's seconds do after. */
 let freshnessTimer: TimerHandle | 0 = 0;
 
 /** New points wait for the chart's next beat. */
@@ -97,6 +103,10 @@ function stopChartBeat(): void {
   halfBeat = 0;
 }
 
+function readSilence(): void {
+  silenceLine = freshness.text(platform().timers.now());
+}
+
 /** The hidden end-session control. */
 function activateEndSession(state: AppState): void {
   if (ended) return;
@@ -134,6 +144,7 @@ function countdownTick(state: AppState): void {
     record.countdown = (record.countdown ?? 0) - 1;
     record.time = (record.time ?? 0) + 1;
     record.cur_count = getTimeHuman(record.countdown);
+    readSilence();
     countdownLine =
       record.ls === "test" && record.countdown > 60
         ? "Recording session..."
@@ -168,7 +179,12 @@ export function setupListener(state: AppState): void {
   platform().headband.select(state.currentUser.NeuroSky ?? "", {
     onSuccess: () => {},
     onConnection: () => {},
-    onRecording: (packet) => handleRecordingPacket(state, packet, platform().timers.now()),
+    // Packets change nothing the screen shows: the chart and the silence line follow the
+    // countdown's beat. No view is built for them.
+    onRecording: (packet) => {
+      handleRecordingPacket(state, packet, platform().timers.now());
+      nothingToDraw();
+    },
     onLive: (packet) => {
       // Fresh data is what the no-data check counts; while paused nothing is counted, yet
       // the headband is sending.
@@ -176,11 +192,16 @@ export function setupListener(state: AppState): void {
       handleLivePacket(state, packet, services);
       if (state.is_paused || (state.session.data_length ?? 0) > counted)
         freshness.seen(platform().timers.now());
+      nothingToDraw();
     },
     onArtifact: () => {},
     onBattery: () => {},
     onSignal: (update) => {
-      if (update !== undefined && update !== null) state.NeuroSky_status.c1_value = gradeSignal(update);
+      if (update === undefined || update === null) return;
+      const grade = gradeSignal(update);
+      // The same grade again reads as it did.
+      if (grade === state.NeuroSky_status.c1_value) nothingToDraw();
+      state.NeuroSky_status.c1_value = grade;
     },
     onError: (message) => {
       state.NeuroSky_error_msg = message;
@@ -225,9 +246,9 @@ function enterLive(state: AppState): void {
   state.countdownt = 0;
   ended = false;
   freshness.seen(p.timers.now());
+  silenceLine = null;
   p.timers.clear(freshnessTimer);
-  // Nothing to do but the redraw that follows every tick.
-  freshnessTimer = p.timers.setInterval(() => {}, FRESHNESS_REDRAW_MS);
+  freshnessTimer = p.timers.setInterval(readSilence, FRESHNESS_REDRAW_MS);
   // The companion's quiz events end the session only while this screen shows.
   setEndSessionHook(() => {
     if (currentRoute() === "/viewsession") activateEndSession(state);
@@ -253,7 +274,7 @@ function liveView(state: AppState): TemplateResult {
     <h1>View Your Course</h1>
     <p class="instruction">${instruction(state.session.ls)}</p>
     <p class="countdown">${countdownLine}</p>
-    ${charts.view()} ${signalLine(state)} ${freshness.view(platform().timers.now())}
+    ${charts.view()} ${signalLine(state)} ${silenceLine === null ? nothing : html`<p class="freshness">${silenceLine}</p>`}
     <button class="end-session" tabindex="-1" aria-hidden="true" @click=${tap(() => activateEndSession(state))}>
       End Session
     </button>

@@ -200,3 +200,43 @@ describe("a driver that delivers after the release", () => {
     expect(currentRoute()).toBe("/sessionend");
   });
 });
+
+describe("what a live session draws", () => {
+  it("builds no view for packets or an unchanged grade; a new grade and each new second are drawn", () => {
+    let redraws = 0;
+    const app = createTestApp({ ...sessionOptions(), redraw: () => redraws++ });
+    startLive(app);
+    app.platform.headband.emit("onSignal", { EEGC1: 150 });
+    feed(app, 1);
+    const drawn = () => {
+      const before = redraws;
+      return () => redraws - before;
+    };
+    const quiet = drawn();
+    app.platform.timers.advance(300);
+    app.platform.headband.emit("onLive", livePacket());
+    app.platform.headband.emit("onRecording", { packetType: "8", EEGSum: 1 });
+    app.platform.headband.emit("onSignal", { EEGC1: 150 });
+    expect(quiet()).toBe(0);
+    const graded = drawn();
+    app.platform.headband.emit("onSignal", { EEGC1: 10 });
+    expect(graded()).toBe(1);
+    expect(line(app)).toContain("EEG Signal Good");
+    const second = drawn();
+    app.platform.timers.advance(700);
+    expect(second()).toBe(1);
+  });
+
+  it("changes the silence line with the countdown's second, not with the packet that ends the silence", () => {
+    const app = createTestApp(sessionOptions());
+    startLive(app);
+    feed(app, 1);
+    app.platform.timers.advance(6000);
+    expect(line(app)).toContain("No data from the headband for 7 s");
+    app.platform.timers.advance(500);
+    app.platform.headband.emit("onLive", livePacket());
+    expect(line(app)).toContain("No data from the headband for 7 s");
+    app.platform.timers.advance(500);
+    expect(line(app)).not.toContain("No data from the headband");
+  });
+});

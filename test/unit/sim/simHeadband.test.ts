@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createAppState } from "../../../src/app/AppState";
-import { dispatch, startLoop } from "../../../src/app/loop";
+import { dispatch, nothingToDraw, startLoop } from "../../../src/app/loop";
 import { routeTable } from "../../../src/app/routeTable";
 import { createSimHeadband, SIM_DEVICES, SIM_LATENCY } from "../../../src/platform/sim";
 import type { BandPacket, HeadbandCallbacks, ScanHandlers, SignalUpdate } from "../../../src/platform/types";
@@ -162,6 +162,21 @@ describe("simulated headband: streams", () => {
     expect(counts()).toEqual([1, 5, 3]);
     clock.advance(1);
     expect(counts()).toEqual([2, 10, 6]);
+  });
+
+  it("said to draw nothing, draws a silenced group not at all and a streaming one once", () => {
+    let redraws = 0;
+    startLoop(createAppState(), routeTable, () => redraws++);
+    const { select, clock, control } = setup({ nothingToDraw }, dispatch);
+    select();
+    const drawnIn = (ms: number) => {
+      const before = redraws;
+      clock.advance(ms);
+      return redraws - before;
+    };
+    expect(drawnIn(250)).toBe(1);
+    control.silence();
+    expect(drawnIn(1000)).toBe(0);
   });
 
   it("sends whole band groups in code order on each stream", () => {
