@@ -30,7 +30,9 @@ export function createIndexedDbJournal(dispatch: Dispatch, log: Log): JournalSto
           const last = Math.min(from + READ_PIECES, wanted.length) - 1;
           store.readAll(
             (got, values) => {
-              got.forEach((key, i) => read.set(keyName(key as PieceKey), String(values[i])));
+              got.forEach((key, i) => {
+                read.set(keyName(key as PieceKey), String(values[i]));
+              });
               batch(last + 1);
             },
             IDBKeyRange.bound(wanted[from], wanted[last]),
