@@ -114,13 +114,17 @@ const state = createAppState();
 const root = document.getElementById("app")!;
 startLoop(state, screens.routes, createRenderer(root, state, screens.routes, labExtras), log.log);
 const windowReady = () => dispatch(() => onWindowReady(state));
-// A module runs once the page is parsed, so the window is ready as the code has loaded: both
-// steps in one dispatch, and the first drawing is the start screen's.
-const parsed = document.readyState !== "loading";
-dispatch(() => {
-  onCodeLoaded(state);
-  if (parsed) onWindowReady(state);
-});
+// The first drawing in a task of its own, after the code's evaluation. A module runs once the
+// page is parsed, so the window is ready as the code has loaded: both steps in one dispatch,
+// and the first drawing is the start screen's.
+setTimeout(() => {
+  const parsed = document.readyState !== "loading";
+  dispatch(() => {
+    onCodeLoaded(state);
+    if (parsed) onWindowReady(state);
+  });
+  if (!parsed) document.addEventListener("DOMContentLoaded", windowReady, { once: true });
+}, 0);
 const whenIdle = (fn: () => void) =>
   "requestIdleCallback" in window ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 500);
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -135,5 +139,3 @@ async function loadLater(): Promise<void> {
   }
 }
 window.addEventListener("load", () => whenIdle(() => void loadLater()), { once: true });
-
-if (!parsed) document.addEventListener("DOMContentLoaded", windowReady, { once: true });
