@@ -8,16 +8,16 @@ import { flat } from "../screens/viewText";
 
 /** Screens that record their entries and leaves. */
 function recordingTable(events: string[]): RouteTable {
-  return Object.fromEntries(
-    ROUTES.map((route) => [
-      route,
-      {
-        enter: () => events.push(`enter ${route}`),
-        view: () => html`<p>${route}</p>`,
-        leave: () => events.push(`leave ${route}`),
-      } satisfies Screen,
-    ]),
-  ) as RouteTable;
+  const screen = (route: Route): Screen => ({
+    enter: () => {
+      events.push(`enter ${route}`);
+    },
+    view: () => html`<p>${route}</p>`,
+    leave: () => {
+      events.push(`leave ${route}`);
+    },
+  });
+  return Object.fromEntries(ROUTES.map((route) => [route, screen(route)])) as RouteTable;
 }
 
 /** A lazy table whose other screens come when the test lets them (or fail to). */
