@@ -8,6 +8,7 @@ import errorUrl from "../assets/audio/error.mp3";
 import { createAppState } from "./app/AppState";
 import { lazyRoutes } from "./app/lazyRoutes";
 import { dispatch, nothingToDraw, startLoop } from "./app/loop";
+import { FADE_MS } from "./app/overlay";
 import { createRenderer } from "./app/render";
 import { ROUTES } from "./app/routes";
 import { onCodeLoaded, onWindowReady } from "./app/startup";
@@ -138,4 +139,8 @@ async function loadLater(): Promise<void> {
     await step().catch((error: unknown) => log.log(`later code did not load: ${String(error)}`));
   }
 }
-window.addEventListener("load", () => whenIdle(() => void loadLater()), { once: true });
+// After the busy overlay's fade that device-ready (the window's load) begins: no chunk's
+// evaluation in the way of its steps.
+window.addEventListener("load", () => setTimeout(() => whenIdle(() => void loadLater()), FADE_MS), {
+  once: true,
+});
