@@ -4,10 +4,15 @@
 // outbox, with the bytes the app would have sent had the session ended then. The run itself
 // is not resumed. The start screen says so in one line per session.
 
-import { captureRecordedSession, withRecordTextInSlices } from "../net/outbox/sessionEndSends";
+import {
+  captureRecordedSession,
+  type SessionEndSnapshot,
+  withRecordTextInSlices,
+} from "../net/outbox/sessionEndSends";
 import { platform } from "../platform";
 import { handleRecordingPacket } from "../session/bands";
-import { type JournalContents, readJournal } from "../session/journal";
+import { type JournalContents, journalReading } from "../session/journal";
+import { type Slicing, steps } from "../session/recordText";
 import { writeSessionResults } from "../session/results";
 import { resetSteps } from "../session/steps";
 import { type AppState, newHeadbandStatus } from "./AppState";
@@ -27,8 +32,18 @@ export function interruptedLine(ls: string | undefined, seconds: number): string
   return `Your ${ls ?? ""} session was interrupted after ${getTimeHuman(seconds)}; what was recorded is being sent.`;
 }
 
+/** Packets replayed between two looks at the clock. */
+const REPLAY_RUN = 256;
+
 /** The state a session's end reads, rebuilt from its journal alone; the band records replayed from its packets. */
 export function journaledState(contents: JournalContents, analysisHost: string): AppState {
+  const replay = journalReplay(contents, analysisHost);
+  while (!replay.step()) {}
+  return replay.state();
+}
+
+/** `journaledState` a run of packets per step: `step` until it says it is done, then `state`. */
+function journalReplay(contents: JournalContents, analysisHost: string) {
   const { head, record } = contents;
   const state: AppState = {
     currentUser: {
@@ -51,41 +66,80 @@ export function journaledState(contents: JournalContents, analysisHost: string):
   };
   resetSteps(state);
   state.session_steps!.step_index = head.stepIndex;
-  // The packets were logged as they were grouped, so grouping them again gives the same records.
-  for (const packet of record.data ?? []) handleRecordingPacket(state, packet, packet.timestamp);
-  state.session = record;
-  return state;
+  const packets = record.data ?? [];
+  let at = 0;
+  return {
+    step(): boolean {
+      // The packets were logged as they were grouped, so grouping them again gives the same records.
+      const end = Math.min(packets.length, at + REPLAY_RUN);
+      for (; at < end; at++) handleRecordingPacket(state, packets[at], packets[at].timestamp);
+      return at >= packets.length;
+    },
+    state(): AppState {
+      state.session = record;
+      return state;
+    },
+  };
 }
 
-/** Ends the journaled session and hands its sends to the outbox; false when there is nothing to send. */
-function finish(id: string, contents: JournalContents, analysisHost: string): boolean {
-  const state = journaledState(contents, analysisHost);
-  writeSessionResults(state);
-  const capture = captureRecordedSession(state);
-  if (!capture) return false;
-  withRecordTextInSlices(capture, taskSlicing(), (withText) =>
-    outbox().add({ ...withText, journal: id }, undefined, () => discardJournal(id)),
-  );
-  return true;
+/**
+ * A journal's session ended as at its last piece, its record's text built: the piece read a
+ * piece per step, the packets replayed a run per step, over as many tasks as it takes where
+ * there is a slicing (absent, at once). `done` hears null when there is nothing to send.
+ */
+export function recoverJournal(
+  pieces: string[],
+  analysisHost: string,
+  slicing: Slicing | undefined,
+  done: (recovered: { contents: JournalContents; snapshot: SessionEndSnapshot } | null) => void,
+): void {
+  const reading = journalReading(pieces);
+  steps(slicing, reading.step, () => {
+    const contents = reading.contents();
+    if (!contents) return done(null);
+    const replay = journalReplay(contents, analysisHost);
+    steps(slicing, replay.step, () => {
+      const state = replay.state();
+      writeSessionResults(state);
+      const capture = captureRecordedSession(state);
+      if (!capture) return done(null);
+      withRecordTextInSlices(capture, slicing, (snapshot) => done({ contents, snapshot }));
+    });
+  });
 }
 
-/** `resumed`: the journals the outbox already holds sessions of (their journal outlived the handover). */
+/**
+ * `resumed`: the journals the outbox already holds sessions of (their journal outlived the
+ * handover). One journal after the other, each handed to the outbox once its texts are built.
+ */
 export function recoverJournals(state: AppState, resumed: Set<string>): void {
   const p = platform();
   const began = p.timers.now();
+  const slicing = taskSlicing();
   notices = [];
   p.journal.readAll((journals) => {
-    for (const { id, pieces } of journals) {
-      const contents = resumed.has(id) ? null : readJournal(pieces);
-      if (!contents || !finish(id, contents, state.currentUser.server)) {
+    const next = (index: number): void => {
+      const journal = journals[index];
+      if (!journal) return;
+      const { id, pieces } = journal;
+      if (resumed.has(id)) {
         discardJournal(id);
-        continue;
+        next(index + 1);
+        return;
       }
-      const { record } = contents;
-      notices.push(interruptedLine(record.ls, record.time ?? 0));
-      p.log.log(
-        `JOURNAL: ${record.ls ?? ""} session of run ${contents.head.runId} recovered (${pieces.length} pieces) in ${p.timers.now() - began} ms`,
-      );
-    }
+      recoverJournal(pieces, state.currentUser.server, slicing, (recovered) => {
+        if (!recovered) discardJournal(id);
+        else {
+          const { contents, snapshot } = recovered;
+          outbox().add({ ...snapshot, journal: id }, undefined, () => discardJournal(id));
+          notices.push(interruptedLine(contents.record.ls, contents.record.time ?? 0));
+          p.log.log(
+            `JOURNAL: ${contents.record.ls ?? ""} session of run ${contents.head.runId} recovered (${pieces.length} pieces) in ${p.timers.now() - began} ms`,
+          );
+        }
+        next(index + 1);
+      });
+    };
+    next(0);
   });
 }

@@ -12,17 +12,42 @@ interface ChartArea {
   chart: Chart;
   /** What the chart shows, in words, under it. */
   caption?: TemplateResult;
+  /** What the chart was made from, when the screen may ask for the same chart again. */
+  source?: string;
 }
 
 export class ChartList {
   private areas: ChartArea[] = [];
 
   /** Draws a chart at the end of the list, replacing any chart of the same title. */
-  create(title: string, options: ChartOptions, series: ChartSeries[], caption?: TemplateResult): Chart {
+  create(
+    title: string,
+    options: ChartOptions,
+    series: ChartSeries[],
+    caption?: TemplateResult,
+    source?: string,
+  ): Chart {
     this.remove(title);
     const chart = platform().charts.create(null, options, series);
-    this.areas.push({ title, chart, caption });
+    this.areas.push({ title, chart, caption, source });
     return chart;
+  }
+
+  /**
+   * Moves the chart of this title to the end of the list when it was made from the same
+   * source, and says whether it did: a chart asked for again is not drawn again.
+   */
+  reuse(title: string, source: string): boolean {
+    const index = this.areas.findIndex((area) => area.title === title && area.source === source);
+    if (index < 0) return false;
+    this.areas.push(...this.areas.splice(index, 1));
+    return true;
+  }
+
+  /** Destroys the charts whose titles are not among these. */
+  keepOnly(titles: ReadonlySet<string>): void {
+    for (const area of this.areas) if (!titles.has(area.title)) area.chart.destroy();
+    this.areas = this.areas.filter((area) => titles.has(area.title));
   }
 
   remove(title: string): void {

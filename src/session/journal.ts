@@ -94,31 +94,65 @@ export interface JournalContents {
   record: SessionRecord;
 }
 
+/** A journal read a piece per step: `step` until it says it is done, then `contents`. */
+export interface JournalReading {
+  /** Reads the next piece; true once nothing more is to be read. */
+  step(): boolean;
+  /** The head and the record as read so far; null when the head is missing or unreadable. */
+  contents(): JournalContents | null;
+}
+
 /**
- * The head and the record rebuilt from a journal's pieces, in order; null when the head is
- * missing or unreadable. A piece that cannot be read ends the journal there: what follows
- * it was never whole.
+ * The head and the record rebuilt from a journal's pieces, in order, one piece per step (each
+ * piece is a JSON text of its own). A piece that cannot be read ends the journal there: what
+ * follows it was never whole.
  */
-export function readJournal(pieces: string[]): JournalContents | null {
-  const first = parse(pieces[0]) as { head?: JournalHead } | null;
-  const head = first?.head;
-  if (!head || typeof head.runId !== "string" || !head.record || typeof head.record !== "object") return null;
-  const record: SessionRecord = { ...head.record, data: [...(head.record.data ?? [])] };
-  for (const text of pieces.slice(1)) {
-    const piece = (parse(text) as { piece?: JournalPiece } | null)?.piece;
-    if (!piece || !Array.isArray(piece.data) || !Array.isArray(piece.points)) break;
-    for (const packet of piece.data) record.data!.push(packet);
-    if (piece.points.length) {
-      record.graph_points ??= [];
-      const lines = record.graph_points;
-      piece.points.forEach((points, i) => {
-        lines[i] ??= [];
-        for (const point of points) lines[i].push(point);
-      });
+export function journalReading(pieces: string[]): JournalReading {
+  let contents: JournalContents | null = null;
+  let at = 0;
+  const stop = () => {
+    at = pieces.length;
+    return true;
+  };
+  const step = () => {
+    if (at >= pieces.length) return true;
+    const text = pieces[at++];
+    if (!contents) {
+      contents = headContents(text);
+      return contents ? at >= pieces.length : stop();
     }
-    Object.assign(record, piece.members);
+    const piece = (parse(text) as { piece?: JournalPiece } | null)?.piece;
+    if (!piece || !Array.isArray(piece.data) || !Array.isArray(piece.points)) return stop();
+    addPiece(contents.record, piece);
+    return at >= pieces.length;
+  };
+  return { step, contents: () => contents };
+}
+
+/** The whole journal read at once: see `journalReading`. */
+export function readJournal(pieces: string[]): JournalContents | null {
+  const reading = journalReading(pieces);
+  while (!reading.step()) {}
+  return reading.contents();
+}
+
+function headContents(text: string): JournalContents | null {
+  const head = (parse(text) as { head?: JournalHead } | null)?.head;
+  if (!head || typeof head.runId !== "string" || !head.record || typeof head.record !== "object") return null;
+  return { head, record: { ...head.record, data: [...(head.record.data ?? [])] } };
+}
+
+function addPiece(record: SessionRecord, piece: JournalPiece): void {
+  for (const packet of piece.data) record.data!.push(packet);
+  if (piece.points.length) {
+    record.graph_points ??= [];
+    const lines = record.graph_points;
+    piece.points.forEach((points, i) => {
+      lines[i] ??= [];
+      for (const point of points) lines[i].push(point);
+    });
   }
-  return { head, record };
+  Object.assign(record, piece.members);
 }
 
 function parse(text: string | undefined): unknown {

@@ -11,8 +11,10 @@ export function errorName(error: unknown): string {
 export interface ObjectStore {
   /** Writes `value` under `key`: "full" when the browser's storage quota refused it. */
   put(key: IDBValidKey, value: unknown, settle: (result: DurableWrite, message: string) => void): void;
-  /** Every key and value, in key order; none when the store cannot be read. */
-  readAll(onDone: (keys: IDBValidKey[], values: unknown[]) => void): void;
+  /** Every key and value (or those in `range`), in key order; none when the store cannot be read. */
+  readAll(onDone: (keys: IDBValidKey[], values: unknown[]) => void, range?: IDBKeyRange): void;
+  /** Every key, in order; none when the store cannot be read. */
+  readKeys(onDone: (keys: IDBValidKey[]) => void): void;
   /** Deletes a key or a key range; `failure` is the log line's start should that fail. */
   remove(query: IDBValidKey | IDBKeyRange, failure: string, onDone: () => void): void;
 }
@@ -73,17 +75,29 @@ export function openObjectStore(dbName: string, store: string, what: string, log
         };
       });
     },
-    readAll(onDone) {
+    readAll(onDone, range) {
       whenOpen(() => {
         const tx = transaction("readonly");
         if (!tx) return onDone([], []);
         const objects = tx.objectStore(store);
-        const keys = objects.getAllKeys();
-        const values = objects.getAll();
+        const keys = objects.getAllKeys(range);
+        const values = objects.getAll(range);
         tx.oncomplete = () => onDone(keys.result, values.result);
         tx.onabort = () => {
           log.log(`${what} not read: ${errorName(tx.error)}`);
           onDone([], []);
+        };
+      });
+    },
+    readKeys(onDone) {
+      whenOpen(() => {
+        const tx = transaction("readonly");
+        if (!tx) return onDone([]);
+        const keys = tx.objectStore(store).getAllKeys();
+        tx.oncomplete = () => onDone(keys.result);
+        tx.onabort = () => {
+          log.log(`${what} not read: ${errorName(tx.error)}`);
+          onDone([]);
         };
       });
     },

@@ -14,6 +14,7 @@ import type { ChartOptions, ChartSeries, Network } from "../../platform/types";
 import { messageText } from "../../session/describe";
 import { numberText } from "../../session/numeric";
 import { STEP_NAMES, type StepChoice } from "../../session/steps";
+import type { GraphPoint } from "../../session/types";
 import { bandEntryKey, readAlpha } from "../bandSeries";
 import { ChartList } from "../chartList";
 import { answerText, type ComparisonRow, getTableData, STRATEGY_COLUMNS } from "./comparisonTable";
@@ -36,6 +37,22 @@ let retry: Retry2Handler | null = null;
 let askAgain: (() => void) | null = null;
 /** The network whose return is listened to (one per platform). */
 let listeningTo: Network | null = null;
+/** Counts the drawings of the phone's own charts; one that finds another number stops. */
+let ownDrawing = 0;
+/** The entries read in this opening, by key: the answer's charts read the same ones again. */
+let entries = new Map<string, { text: string; alpha: GraphPoint[] | null }>();
+
+/** A band-series entry's alpha points; an entry read before in this opening is not parsed again. */
+function entryAlpha(sessionName: string, ls: string): { text: string; alpha: GraphPoint[] | null } | null {
+  const key = bandEntryKey(sessionName, ls);
+  const text = platform().store.getItem(key);
+  if (text === null) return null;
+  const known = entries.get(key);
+  if (known?.text === text) return known;
+  const read = { text, alpha: readAlpha(text) };
+  entries.set(key, read);
+  return read;
+}
 
 export const AWAITING_ANSWER = "Your best strategy shows here when the analysis server answers.";
 
@@ -50,8 +67,8 @@ const SUMMARY_CHART = (title: string): ChartOptions => ({
 const SUMMARY_CAPTION = html`Alpha series: the alpha band (5-15Hz) over the session.`;
 
 /** Draws one chart into the list, replacing any chart of the same title. */
-export function createChart(list: ChartList, title: string, series: ChartSeries[]): void {
-  list.create(title, SUMMARY_CHART(title), series, SUMMARY_CAPTION);
+export function createChart(list: ChartList, title: string, series: ChartSeries[], source?: string): void {
+  list.create(title, SUMMARY_CHART(title), series, SUMMARY_CAPTION, source);
 }
 
 interface FreqRow {
@@ -69,22 +86,33 @@ export function getLearningStrategies(body: Record<string, unknown>): [string, s
   return freqRows(body).map((row) => [answerText(row.sessionName), answerText(row.ls)]);
 }
 
+/**
+ * The answer's charts take the place of those the phone drew from its own entries; a chart
+ * of the same title from the same entry stays as it is drawn.
+ */
 function drawCharts(body: Record<string, unknown>): void {
-  const store = platform().store;
+  ownDrawing++;
   const pairs = getLearningStrategies(body);
   // Series are held by strategy alone: a later row of the same strategy replaces an earlier one.
-  const byStrategy = new Map<string, ChartSeries>();
+  const byStrategy = new Map<string, { series: ChartSeries; text: string }>();
   const readable = pairs.map(([sessionName, ls]) => {
-    const alpha = readAlpha(store.getItem(bandEntryKey(sessionName, ls)));
-    if (alpha) byStrategy.set(ls, { name: ls, color: "#000000", points: alpha });
-    return alpha !== null;
+    const entry = entryAlpha(sessionName, ls);
+    if (entry?.alpha)
+      byStrategy.set(ls, { series: { name: ls, color: "#000000", points: entry.alpha }, text: entry.text });
+    return Boolean(entry?.alpha);
   });
+  const drawn = new Set<string>();
   pairs.forEach(([sessionName, ls], i) => {
     // A row whose entry is missing or unreadable has nothing of its own to draw.
-    const series = byStrategy.get(ls);
-    if (readable[i] && series)
-      createChart(charts, `Brain wave data for Session:${sessionName} : ${ls}`, [series]);
+    const chosen = byStrategy.get(ls);
+    if (!readable[i] || !chosen) return;
+    const title = `Brain wave data for Session:${sessionName} : ${ls}`;
+    // Only a chart drawn before the answer stays; a row repeated in the answer draws again.
+    if (drawn.has(title) || !charts.reuse(title, chosen.text))
+      createChart(charts, title, [chosen.series], chosen.text);
+    drawn.add(title);
   });
+  charts.keepOnly(drawn);
 }
 
 /** Shows the answer to "beststrategy". */
@@ -112,8 +140,6 @@ export function showBestStrategyReport(response?: { status: number; body: unknow
   // An answer without a best strategy still shows its table and charts.
   best = { kind: "heading", text: strategy ? messageText(strategy) : "notfound" };
   neurorythmdata = getTableData(body);
-  // The answer's charts take the place of those the phone drew from its own entries.
-  charts.clear();
   drawCharts(body);
 }
 
@@ -166,22 +192,38 @@ function ownSessions(state: AppState): [string, string][] {
   return own;
 }
 
-/** The charts the phone can draw from its own entries, before (or without) the server's answer. */
+/**
+ * The charts the phone can draw from its own entries, before (or without) the server's
+ * answer: one entry a task where the platform has them (a 30-minute session's is a long
+ * text to read), so the screen shows at once.
+ */
 function drawOwnCharts(state: AppState): void {
-  const store = platform().store;
-  for (const [sessionName, ls] of ownSessions(state)) {
-    const alpha = readAlpha(store.getItem(bandEntryKey(sessionName, ls)));
-    if (alpha)
-      createChart(charts, `Brain wave data for Session:${sessionName} : ${ls}`, [
-        { name: ls, color: "#000000", points: alpha },
-      ]);
-  }
+  const drawing = ++ownDrawing;
+  const own = ownSessions(state);
+  const nextTask = platform().timers.nextTask?.bind(platform().timers);
+  const drawFrom = (index: number): void => {
+    if (drawing !== ownDrawing || index >= own.length) return;
+    const [sessionName, ls] = own[index];
+    const entry = entryAlpha(sessionName, ls);
+    if (entry?.alpha)
+      createChart(
+        charts,
+        `Brain wave data for Session:${sessionName} : ${ls}`,
+        [{ name: ls, color: "#000000", points: entry.alpha }],
+        entry.text,
+      );
+    if (nextTask) nextTask(() => drawFrom(index + 1));
+    else drawFrom(index + 1);
+  };
+  if (nextTask) nextTask(() => drawFrom(0));
+  else drawFrom(0);
 }
 
 function enterSummary(state: AppState): void {
   const p = platform();
   if (p.keepAwake.available) p.keepAwake.keepAwake();
   charts.clear();
+  entries = new Map();
   neurorythmdata = [];
   drawOwnCharts(state);
   doBraindataAnalysis(state);
@@ -189,6 +231,8 @@ function enterSummary(state: AppState): void {
 
 function leaveSummary(): void {
   opening++;
+  ownDrawing++;
+  entries = new Map();
   unanswered = false;
   retry?.cancel();
   charts.clear();

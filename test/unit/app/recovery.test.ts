@@ -5,8 +5,11 @@
 
 import { describe, expect, it } from "vitest";
 import { JOURNAL_EVERY_MS } from "../../../src/app/journal";
+import { recoverJournal } from "../../../src/app/recovery";
+import { textLength, wholeText } from "../../../src/platform/textPieces";
 import { StartCtrl } from "../../../src/screens/start/StartCtrl";
 import { gotoSession } from "../../../src/screens/summary/gotoSession";
+import type { Slicing } from "../../../src/session/recordText";
 import type { RecordedRequest } from "../../support/fakePlatform";
 import { createTestApp, type TestApp } from "../../support/testApp";
 import { livePacket, sessionOptions, startLive } from "../screens/sessionRun";
@@ -183,6 +186,55 @@ describe("a session found in the journal at the next start", () => {
     expect(own.emitted.map((e) => e.event)).not.toContain("sessiondata");
     second.platform.timers.advance(60_000);
     expect(late.closed).toBe(true);
+  });
+});
+
+describe("a journal recovered in tasks", () => {
+  /** Tasks run one by one on demand; each step of work advances the clock by a millisecond. */
+  function queuedSlicing() {
+    const queue: (() => void)[] = [];
+    let now = 0;
+    const slicing: Slicing = { sliceMs: 8, now: () => now++, later: (fn) => queue.push(fn) };
+    return { slicing, runTask: () => queue.shift()?.(), pending: () => queue.length };
+  }
+
+  it("gives the same session and record text as at once, over many tasks, each a slice of work", () => {
+    const first = createTestApp(options());
+    startLive(first, "30");
+    record(first, 300);
+    const pieces = [...[...first.platform.journal.journals.values()][0].values()];
+    type Recovered = Parameters<Parameters<typeof recoverJournal>[3]>[0];
+    let atOnce: Recovered = null;
+    recoverJournal(pieces, "analysis.example", undefined, (r) => (atOnce = r));
+    expect(atOnce).not.toBeNull();
+
+    const { slicing, runTask, pending } = queuedSlicing();
+    let inTasks: Recovered | undefined;
+    recoverJournal(pieces, "analysis.example", slicing, (r) => (inTasks = r));
+    let tasks = 0;
+    while (inTasks === undefined && pending()) {
+      runTask();
+      tasks++;
+    }
+    // A piece per step, 8 steps a task: the journal alone takes its pieces / 8 tasks.
+    expect(tasks).toBeGreaterThan(pieces.length / 8);
+    const { snapshot, contents } = inTasks!;
+    const expected = atOnce!;
+    expect(contents).toEqual(expected.contents);
+    expect(textLength(snapshot.recordText)).toBe(textLength(expected.snapshot.recordText));
+    expect(wholeText(snapshot.recordText)).toBe(wholeText(expected.snapshot.recordText));
+    expect({ ...snapshot, recordText: "" }).toEqual({ ...expected.snapshot, recordText: "" });
+  });
+
+  it("answers nothing for a journal without a readable head, in tasks as at once", () => {
+    for (const pieces of [[], ["{"], ['{"piece":{"data":[],"points":[],"members":{}}}']]) {
+      const { slicing, runTask, pending } = queuedSlicing();
+      const answers: unknown[] = [];
+      recoverJournal(pieces, "h", slicing, (r) => answers.push(r));
+      while (pending()) runTask();
+      recoverJournal(pieces, "h", undefined, (r) => answers.push(r));
+      expect(answers).toEqual([null, null]);
+    }
   });
 });
 

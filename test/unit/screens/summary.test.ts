@@ -196,6 +196,38 @@ describe("the summary screen", () => {
     expect(app.state.session.graph_points).toEqual(test.graph_points);
   });
 
+  it("keeps the charts drawn from the phone's own entries that the answer names again, and drops the others", () => {
+    const app = openSummary(({ platform, state }) => {
+      platform.store.setItem("session01_Apprentice", alphaEntry(1));
+      platform.store.setItem("session01_Incidental", alphaEntry(2));
+      state.session_steps!.step_values[0][0] = ["1", "1", "1", []];
+      state.session_steps!.step_values[0][1] = ["1", "1", "1", []];
+    });
+    const own = liveCharts(app);
+    expect(own.map((c) => c.options.title)).toEqual([
+      "Brain wave data for Session:session01 : Apprentice",
+      "Brain wave data for Session:session01 : Incidental",
+    ]);
+    // The entry changed since it was drawn: drawn again.
+    app.platform.store.setItem("session01_Apprentice", alphaEntry(3));
+    app.platform.store.setItem("session01_Inductive", alphaEntry(4));
+    answer(app, {
+      beststrategy: "Incidental",
+      freqdata: ["Incidental", "Apprentice", "Inductive"].map((ls) => ({
+        sessionName: "session01",
+        ls,
+        d: [1, 2, 3],
+      })),
+    });
+    expect(liveCharts(app)[0]).toBe(own[1]);
+    expect(liveCharts(app).map((c) => c.options.title)).toEqual([
+      "Brain wave data for Session:session01 : Incidental",
+      "Brain wave data for Session:session01 : Apprentice",
+      "Brain wave data for Session:session01 : Inductive",
+    ]);
+    expect(own[0].destroyed).toBe(true);
+  });
+
   it("opens a step's end screen from its row", () => {
     const app = openSummary();
     app.run(() => view(app).click("Deductive"));

@@ -1,12 +1,15 @@
-// One chart of the app: its points, its element, and when it draws. A chart in view is
-// drawn at once, one out of view when it scrolls in or when the page is idle, and redraws
+// One chart of the app: its points, its element, and when it draws. Its first drawing is
+// queued (firstDrawQueue.ts) in two steps, its columns made and its plot built, then its
+// drawing (a phone takes tens of ms for each with a long session's points); redraws
 // asked for within one frame are drawn once, in that frame.
 
 import type { Chart, ChartOptions, ChartPoint, ChartSeries } from "../../types";
-import { type Drawing, type FirstDrawings, nextDueAt, whenSeenOrIdle } from "./chartPacing";
+import { type Columns, toColumns } from "./chartData";
+import { type Drawing, type FirstDrawings, nextDueAt } from "./chartPacing";
 import { ChartPlot } from "./chartPlot";
 import { addTouchLayer } from "./chartPlugins";
-import { observeSize, reserveRoom, type Size, SizeReader, unobserveSize } from "./chartSizing";
+import { observeSize, reserveRoom, SizeReader, unobserveSize } from "./chartSizing";
+import { drawFirst } from "./firstDrawQueue";
 
 const sameLook = (a: readonly ChartSeries[], b: readonly ChartSeries[]) =>
   a.length === b.length && a.every((s, i) => s.name === b[i].name && s.color === b[i].color);
@@ -21,19 +24,19 @@ export class UplotChart implements Chart {
   private points: ChartPoint[][];
   private looks: ChartSeries[];
   private plot: ChartPlot | null = null;
+  /** Built for the first drawing, not yet drawn. */
+  private built: ChartPlot | null = null;
   private destroyed = false;
   /** A redraw is asked for and waits for the next frame (or for `drawEveryMs` to pass). */
   private frameAsked = false;
   private lastDueAt = Number.NEGATIVE_INFINITY;
-  private cancelWhenSeen: (() => void) | null = null;
+  private cancelFirst: (() => void) | null = null;
+  /** Bumped with every change of the points: columns made before it are stale. */
+  private version = 0;
+  private prepared: { version: number; columns: Columns } | null = null;
   private readonly size: SizeReader;
   /** Follows the element's size (the observer's batch). */
   private readonly fitting: Drawing = { measure: () => this.size.measure(), draw: () => this.fitWidth() };
-  /** The first drawing of a chart out of view, when seen or in idle time. */
-  private readonly firstDrawing: Drawing = {
-    measure: () => this.size.measure(),
-    draw: () => this.firstDraw(),
-  };
 
   constructor(
     container: HTMLElement | null,
@@ -62,6 +65,7 @@ export class UplotChart implements Chart {
     if (!points) return;
     if (dropOldest) points.shift();
     points.push(point);
+    this.version++;
   }
 
   pointCount(seriesIndex: number): number {
@@ -71,6 +75,7 @@ export class UplotChart implements Chart {
   setSeries(series: ChartSeries[]): void {
     if (this.destroyed) return;
     this.points = series.map((s) => [...s.points]);
+    this.version++;
     if (!sameLook(this.looks, series)) {
       this.looks = series.map((s) => ({ ...s, points: [] }));
       this.plot?.destroy();
@@ -105,10 +110,12 @@ export class UplotChart implements Chart {
     if (this.destroyed) return;
     this.destroyed = true;
     this.firstDrawings.settled(this);
-    this.cancelWhenSeen?.();
+    this.cancelFirst?.();
     unobserveSize(this.element);
     this.plot?.destroy();
     this.plot = null;
+    this.built?.destroy();
+    this.built = null;
     this.element.remove();
     this.points = [];
   }
@@ -121,18 +128,50 @@ export class UplotChart implements Chart {
       this.plot.resize(size.width, size.height);
       return;
     }
-    if (this.cancelWhenSeen) return;
-    if (size.inView) this.firstDraw(size);
-    else this.cancelWhenSeen = whenSeenOrIdle(this.element, this.firstDrawing);
+    if (this.cancelFirst) return;
+    const points = this.points.reduce((sum, p) => sum + p.length, 0);
+    const drawing = [
+      () => {
+        this.prepare();
+        this.build();
+      },
+      () => this.firstDraw(),
+    ];
+    this.cancelFirst = drawFirst(this.element, drawing, size.inView, points);
   }
 
-  /** Makes the plot at the element's width and draws it at once. */
-  private firstDraw(size: Size = this.size.take()): void {
-    this.cancelWhenSeen?.();
-    this.cancelWhenSeen = null;
-    if (this.destroyed || this.plot || size.width <= 0) return;
-    this.plot = new ChartPlot(this.element, this.options, this.looks, size.width, size.height);
-    this.plot.setWhole(this.points);
+  /** The points as columns, for the first drawing. */
+  private prepare(): void {
+    if (this.destroyed || this.plot) return;
+    this.prepared = { version: this.version, columns: toColumns(this.points) };
+  }
+
+  /** Builds the plot at the element's size. */
+  private build(): void {
+    if (this.destroyed || this.plot) return;
+    const size = this.size.take();
+    // No width now (the element taken out of the page): drawn once it has one again.
+    if (size.width > 0)
+      this.built = new ChartPlot(this.element, this.options, this.looks, size.width, size.height);
+  }
+
+  /** Places the plot built and draws it, at the element's size now. */
+  private firstDraw(): void {
+    this.cancelFirst = null;
+    const { prepared, built } = this;
+    this.prepared = null;
+    this.built = null;
+    if (this.destroyed || this.plot) return;
+    if (!built) {
+      // The size observer queues it again when the element has a width.
+      this.fitWidth();
+      return;
+    }
+    // Read before the plot joins the page, which would lay the page out again.
+    const size = this.size.take();
+    this.plot = built;
+    built.show(prepared?.version === this.version ? prepared.columns : toColumns(this.points));
+    if (size.width > 0) built.resize(size.width, size.height);
     this.firstDrawings.settled(this);
   }
 }

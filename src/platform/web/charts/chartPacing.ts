@@ -1,8 +1,7 @@
-// When a chart out of view gets drawn: when it comes near the screen, or when the page has
-// nothing else to do, all that wait in that one idle period: a screen's charts show together
-// in the frame after, not one frame each, while the page has nothing else to do. Charts
-// drawn together first all read the layout, then all draw: a drawing adds to the page, and
-// a read after it would lay the page out again, once per chart.
+// When the charts draw: what a batch of them reads of the layout before any of them draws,
+// when a redraw is due, and who waits for the first drawings (firstDrawQueue.ts paces those).
+// Charts drawn together first all read the layout, then all draw: a drawing adds to the
+// page, and a read after it would lay the page out again, once per chart.
 
 /** A drawing in two steps: what it reads of the layout, then what it changes. */
 export interface Drawing {
@@ -15,76 +14,11 @@ export function drawAll(drawings: readonly Drawing[]): void {
   for (const d of drawings) d.draw();
 }
 
-/** Charts this far below the screen count as near it: drawn before a scroll reaches them. */
-const NEAR_PX = 200;
-/** Without requestIdleCallback (older WebKit), a short timer stands in for idle time. */
-const IDLE_FALLBACK_MS = 50;
-
-const idleQueue: Drawing[] = [];
-let idleAsked = false;
-
-function askIdle(): void {
-  if (idleAsked || idleQueue.length === 0) return;
-  idleAsked = true;
-  const run = () => {
-    idleAsked = false;
-    drawAll(idleQueue.splice(0));
-  };
-  if (typeof requestIdleCallback === "function") requestIdleCallback(run);
-  else setTimeout(run, IDLE_FALLBACK_MS);
-}
-
 /** Whether any of the element lies on the screen now. */
 export function inView(element: HTMLElement): boolean {
   const rect = element.getBoundingClientRect();
   const height = window.innerHeight || document.documentElement.clientHeight;
   return rect.bottom > 0 && rect.top < height;
-}
-
-/**
- * Charts that came near the screen, drawn together in the next turn: those that come near
- * at once (a screen's first layout) show in one frame, not in one frame each.
- */
-const seenQueue: Drawing[] = [];
-
-function drawSeen(job: Drawing): void {
-  seenQueue.push(job);
-  if (seenQueue.length > 1) return;
-  setTimeout(() => drawAll(seenQueue.splice(0)), 0);
-}
-
-/** Draws once, when the element comes near the screen or in idle time; returns the cancel. */
-export function whenSeenOrIdle(element: HTMLElement, drawing: Drawing): () => void {
-  let done = false;
-  const observer = new IntersectionObserver(
-    (entries) => {
-      if (entries.some((e) => e.isIntersecting)) {
-        observer.disconnect();
-        drawSeen(once);
-      }
-    },
-    { rootMargin: `${NEAR_PX}px 0px` },
-  );
-  const cancel = () => {
-    done = true;
-    observer.disconnect();
-    const index = idleQueue.indexOf(once);
-    if (index >= 0) idleQueue.splice(index, 1);
-  };
-  const once: Drawing = {
-    measure: () => {
-      if (!done) drawing.measure();
-    },
-    draw: () => {
-      if (done) return;
-      cancel();
-      drawing.draw();
-    },
-  };
-  observer.observe(element);
-  idleQueue.push(once);
-  askIdle();
-  return cancel;
 }
 
 /**

@@ -23,12 +23,12 @@ export class ChartPlot {
   private reduced = false;
   private destroyed = false;
 
-  /**
-   * A new plot has its first drawing queued (in a microtask of uPlot's own), which draws
-   * what is set before it runs: `setWhole` then, not `showWhole`, or the chart is drawn twice.
-   */
+  /** uPlot's start, held until `show`: the plot is built in one task and drawn in another. */
+  private start: (() => void) | null = null;
+
+  /** Builds the plot (its elements and series), not yet in the page nor drawn: `show` does. */
   constructor(
-    element: HTMLElement,
+    private readonly element: HTMLElement,
     options: ChartOptions,
     looks: readonly ChartSeries[],
     width: number,
@@ -36,7 +36,24 @@ export class ChartPlot {
   ) {
     const opts = plotOptions(options, looks, width, height);
     opts.hooks = { setScale: [(u, key) => key === "x" && this.onZoom(u)] };
-    this.plot = new uPlot(opts, [[], ...looks.map(() => [])], element);
+    this.plot = new uPlot(opts, [[], ...looks.map(() => [])], (_u, init) => {
+      this.start = init as () => void;
+    });
+  }
+
+  /**
+   * Places the plot and draws the columns, once, before this returns: uPlot's start and the
+   * data in one batch, which draws at its end.
+   */
+  show(columns: Columns): void {
+    const start = this.start;
+    if (!start || this.destroyed) return;
+    this.start = null;
+    this.element.appendChild(this.plot.root);
+    this.plot.batch(() => {
+      start();
+      this.setColumns(columns);
+    });
   }
 
   /** Draws the points as they are now, the whole series in view. */
@@ -46,7 +63,12 @@ export class ChartPlot {
 
   /** Sets the points as they are now, the whole series in view, for the next drawing. */
   setWhole(points: readonly (readonly ChartPoint[])[]): void {
-    this.columns = toColumns(points);
+    this.setColumns(toColumns(points));
+  }
+
+  /** `setWhole` for points already made columns. */
+  setColumns(columns: Columns): void {
+    this.columns = columns;
     this.zoom = null;
     this.render(true);
   }
