@@ -115,20 +115,28 @@ const state = createAppState();
 const root = document.getElementById("app")!;
 startLoop(state, screens.routes, createRenderer(root, state, screens.routes, labExtras), log.log);
 const windowReady = () => dispatch(() => onWindowReady(state));
-// The first drawing in a task of its own, after the code's evaluation. A module runs once the
-// page is parsed, so the window is ready as the code has loaded: both steps in one dispatch,
-// and the first drawing is the start screen's.
-setTimeout(() => {
+// The first drawing in a task of its own, after the code's evaluation (a message, which no
+// paused clock holds back). A module runs once the page is parsed, so the window is ready as
+// the code has loaded: both steps in one dispatch, and the first drawing is the start screen's.
+const inNextTask = (fn: () => void) => {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    fn();
+  };
+  channel.port2.postMessage(null);
+};
+inNextTask(() => {
   const parsed = document.readyState !== "loading";
   dispatch(() => {
     onCodeLoaded(state);
     if (parsed) onWindowReady(state);
   });
   if (!parsed) document.addEventListener("DOMContentLoaded", windowReady, { once: true });
-}, 0);
+});
 const whenIdle = (fn: () => void) =>
   "requestIdleCallback" in window ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 500);
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const nextTask = () => new Promise<void>((resolve) => inNextTask(resolve));
 // What the start screen does not use, once it is up and the page has a moment: each chunk
 // evaluated in a task of its own. The charts' locale formats are made in a worker first, so
 // that the charts' code does not wait for them.
