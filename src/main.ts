@@ -6,9 +6,11 @@ import { Capacitor } from "@capacitor/core";
 import doneUrl from "../assets/audio/done.mp3";
 import errorUrl from "../assets/audio/error.mp3";
 import { createAppState } from "./app/AppState";
+import { lazyRoutes } from "./app/lazyRoutes";
 import { dispatch, nothingToDraw, startLoop } from "./app/loop";
+import { FADE_MS } from "./app/overlay";
 import { createRenderer } from "./app/render";
-import { routeTable } from "./app/routeTable";
+import { ROUTES } from "./app/routes";
 import { onCodeLoaded, onWindowReady } from "./app/startup";
 import { installPlatform } from "./platform";
 import { createDeviceHeadband, createLabThinkGear } from "./platform/headband";
@@ -41,6 +43,7 @@ import { createLazyCharts, warmFormats } from "./platform/web/lazyCharts";
 import { createWebQrScanner } from "./platform/web/qr";
 import { createSocketIoFactory } from "./platform/web/sockets";
 import { createWebBrowser, createWebToolkit, noStatusBar } from "./platform/web/toolkit";
+import { StartCtrl } from "./screens/start/StartCtrl";
 
 const native = Capacitor.isNativePlatform();
 // The headband: "native" (production: the Bluetooth plugin, else Web Serial), "sim" or
@@ -72,6 +75,14 @@ if (headbandChoice === "sim" && labBuild) {
 }
 
 const charts = createLazyCharts(() => import("./platform/web/charts"));
+const sockets = createSocketIoFactory(dispatch);
+// The start screen's code only; the other screens load after it.
+const screens = lazyRoutes(
+  { "/start": StartCtrl },
+  ROUTES,
+  () => import("./app/routeTable").then((module) => module.routeTable),
+  log.log,
+);
 
 const platform: Platform = {
   timers,
@@ -88,7 +99,7 @@ const platform: Platform = {
   toolkit: native ? createNativeToolkit(dispatch, log) : createWebToolkit(dispatch),
   browser: native ? createNativeBrowser(log) : createWebBrowser(),
   http: createWebHttp(dispatch),
-  sockets: createSocketIoFactory(dispatch),
+  sockets,
   charts,
   qr: native ? createNativeQrScanner(dispatch) : createWebQrScanner(dispatch),
   headband,
@@ -102,21 +113,42 @@ installPlatform(platform);
 
 const state = createAppState();
 const root = document.getElementById("app")!;
-startLoop(state, routeTable, createRenderer(root, state, routeTable, labExtras), log.log);
+startLoop(state, screens.routes, createRenderer(root, state, screens.routes, labExtras), log.log);
 const windowReady = () => dispatch(() => onWindowReady(state));
-// A module runs once the page is parsed, so the window is ready as the code has loaded: both
-// steps in one dispatch, and the first drawing is the start screen's.
-const parsed = document.readyState !== "loading";
-dispatch(() => {
-  onCodeLoaded(state);
-  if (parsed) onWindowReady(state);
+// The first drawing in a task of its own, after the code's evaluation (a message, which no
+// paused clock holds back). A module runs once the page is parsed, so the window is ready as
+// the code has loaded: both steps in one dispatch, and the first drawing is the start screen's.
+const inNextTask = (fn: () => void) => {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    fn();
+  };
+  channel.port2.postMessage(null);
+};
+inNextTask(() => {
+  const parsed = document.readyState !== "loading";
+  dispatch(() => {
+    onCodeLoaded(state);
+    if (parsed) onWindowReady(state);
+  });
+  if (!parsed) document.addEventListener("DOMContentLoaded", windowReady, { once: true });
 });
 const whenIdle = (fn: () => void) =>
   "requestIdleCallback" in window ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 500);
-// The charts' code once the start screen is up and the page has a moment; the locale's
-// formats first, made in a worker, so that the charts' code does not wait for them.
-window.addEventListener("load", () => whenIdle(() => void warmFormats().then(() => charts.preload())), {
+const nextTask = () => new Promise<void>((resolve) => inNextTask(resolve));
+// What the start screen does not use, once it is up and the page has a moment: each chunk
+// evaluated in a task of its own. The charts' locale formats are made in a worker first, so
+// that the charts' code does not wait for them.
+const later: (() => Promise<unknown>)[] = [screens.preload, sockets.preload, warmFormats, charts.preload];
+async function loadLater(): Promise<void> {
+  for (const step of later) {
+    await nextTask();
+    await step().catch((error: unknown) => log.log(`later code did not load: ${String(error)}`));
+  }
+}
+// After the busy overlay's fade that device-ready (the window's load) begins: no chunk's
+// evaluation in the way of its steps.
+window.addEventListener("load", () => setTimeout(() => whenIdle(() => void loadLater()), FADE_MS), {
   once: true,
 });
-
-if (!parsed) document.addEventListener("DOMContentLoaded", windowReady, { once: true });

@@ -1,6 +1,8 @@
 // Draws the install icons from the logo's mark (the ring and the wave, without the word):
 // `npm run icons` writes the PNGs to public/icons/, where they are committed. The maskable one
 // keeps the mark inside the middle 80 % circle that every launcher mask leaves whole.
+// It also draws the header's logo as a PNG at three device pixels per CSS pixel
+// (assets/logo.png): a phone decodes it in a fraction of the time the SVG's text takes.
 
 import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
@@ -38,6 +40,17 @@ function writePng(svg: string, size: number, file: string): void {
   console.log(`${file}: ${size} × ${size}, ${png.length} bytes`);
 }
 
+/** The header shows the logo at its own size (132 × 32 CSS pixels); phones have up to 3 device pixels each. */
+const LOGO_SCALE = 3;
+
+function writeLogo(logo: string): void {
+  const resvg = new Resvg(logo, { fitTo: { mode: "zoom", value: LOGO_SCALE } });
+  const png = resvg.render().asPng();
+  writeFileSync(resolve(HERE, "../logo.png"), png);
+  console.log(`logo.png: ${resvg.width * LOGO_SCALE} × ${resvg.height * LOGO_SCALE}, ${png.length} bytes`);
+}
+
+writeLogo(readFileSync(LOGO, "utf8"));
 const mark = markOf(readFileSync(LOGO, "utf8"));
 const plain = iconSvg(mark, 0.86, true);
 const maskable = iconSvg(mark, 0.72, false);

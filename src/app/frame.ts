@@ -2,7 +2,7 @@
 // dialogs, the upload dialog (uploadDialog.ts) and, above all, the busy overlay. Drawn from state only.
 
 import { html, nothing, type TemplateResult } from "lit";
-import logoUrl from "../../assets/logo.svg";
+import logoUrl from "../../assets/logo.png";
 import { settings } from "../config";
 import { platform } from "../platform";
 import { qrOverlayView } from "../screens/start/qrOverlay";
@@ -55,7 +55,7 @@ export function frameView(
   const blocked = isAnyDialogOpen() || ui.overlay.visible;
   return html`<div class="frame" ?hidden=${ui.qrOverlay} ?inert=${blocked}>
       <header class="app-header">
-        <img class="logo" src=${logoUrl} alt="Tamsel" />
+        <img class="logo" src=${logoUrl} alt="Tamsel" width="132" height="32" decoding="async" />
         <nav class="links">${externalLink("Privacy", settings.privacyUrl)} ${externalLink("Terms", settings.termsUrl)}</nav>
       </header>
       <main class="content">${screen ?? "Loading..."}</main>

@@ -20,3 +20,15 @@ export interface Screen {
 }
 
 export type RouteTable = Record<Route, Screen>;
+
+/** Every route, for tables built at run time. */
+export const ROUTES: readonly Route[] = [
+  "/start",
+  "/setupselectedNeuroSky",
+  "/setupsession",
+  "/testsetupsession",
+  "/viewsession",
+  "/sessionend",
+  "/sessionssummary",
+  "/braindatasummary",
+];

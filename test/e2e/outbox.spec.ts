@@ -81,6 +81,19 @@ async function reopen(page: Page, lab: RestartableLab, whileClosed = () => {}): 
   return again;
 }
 
+/** Until the run's upload has arrived; the retries wait on the page's clock, the answers come in real time. */
+async function untilUploaded(page: Page, lab: RestartableLab, runId: string, timeout: number): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(5000);
+        return (await uploadsOf(lab, runId)).length;
+      },
+      { timeout },
+    )
+    .toBe(1);
+}
+
 /** A 1-minute strategy session up to its last seconds; returns the run id. */
 async function intoSession(page: Page, lab: RestartableLab): Promise<string> {
   const code = await startAndCalibrate(page, lab);
@@ -106,16 +119,7 @@ test("the lab stopped at a session end, the app closed and opened again, the lab
   const again = await reopen(page, lab);
   await expect(again.locator(".start .outbox")).toContainText("Apprentice session: waiting for the network");
   await lab.startServers();
-  // The retries wait on the page's clock; the answers come in real time.
-  await expect
-    .poll(
-      async () => {
-        await again.clock.runFor(5000);
-        return (await uploadsOf(lab, runId)).length;
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(1);
+  await untilUploaded(again, lab, runId, 30_000);
   expect(await reported(lab, runId)).toEqual(["sessiondata", "sessionend"]);
   const stored = await messages(lab, runId);
   const posted = stored.filter((m) => m.type !== "sessionstart").map((m) => JSON.stringify(m.body));
@@ -144,15 +148,7 @@ test("a 30-minute session kept in pieces, the app closed before any of it went a
 
   const again = await reopen(page, lab);
   await lab.startServers();
-  await expect
-    .poll(
-      async () => {
-        await again.clock.runFor(5000);
-        return (await uploadsOf(lab, runId)).length;
-      },
-      { timeout: 90_000 },
-    )
-    .toBe(1);
+  await untilUploaded(again, lab, runId, 90_000);
   expect(await reported(lab, runId)).toEqual(["sessiondata", "sessionend"]);
   const posted = (await messages(lab, runId)).filter((m) => m.type !== "sessionstart");
   expect(posted.map((m) => JSON.stringify(m.body))).toEqual(kept.slice(0, 2).map((s) => s.body));
