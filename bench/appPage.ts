@@ -40,7 +40,7 @@ async function startAppLab(): Promise<AppLab> {
     perMinute: 100_000,
   });
   // Source maps and readable names for profiles read against the sources.
-  buildAppFor(lab, appDir, process.env.BENCH_SOURCEMAP ? ["--sourcemap", "--minify", "false"] : []);
+  buildAppFor(lab, appDir, process.env.BENCH_SOURCEMAP === "1" ? ["--sourcemap", "--minify", "false"] : []);
   const found = findChromium();
   const browser = await chromium.launch({ executablePath: found.executablePath, args: found.args });
   cleanups.push(async () => {
