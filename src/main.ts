@@ -40,6 +40,7 @@ import { createIndexedDbStore, createWebNetwork } from "./platform/web/durable";
 import { createWebHttp } from "./platform/web/http";
 import { createIndexedDbJournal } from "./platform/web/journalStore";
 import { createLazyCharts, warmFormats } from "./platform/web/lazyCharts";
+import { nextTask } from "./platform/web/nextTask";
 import { createWebQrScanner } from "./platform/web/qr";
 import { createSocketIoFactory } from "./platform/web/sockets";
 import { createWebBrowser, createWebToolkit, noStatusBar } from "./platform/web/toolkit";
@@ -118,15 +119,7 @@ const windowReady = () => dispatch(() => onWindowReady(state));
 // The first drawing in a task of its own, after the code's evaluation (a message, which no
 // paused clock holds back). A module runs once the page is parsed, so the window is ready as
 // the code has loaded: both steps in one dispatch, and the first drawing is the start screen's.
-const inNextTask = (fn: () => void) => {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    fn();
-  };
-  channel.port2.postMessage(null);
-};
-inNextTask(() => {
+nextTask(() => {
   const parsed = document.readyState !== "loading";
   dispatch(() => {
     onCodeLoaded(state);
@@ -136,14 +129,14 @@ inNextTask(() => {
 });
 const whenIdle = (fn: () => void) =>
   "requestIdleCallback" in window ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 500);
-const nextTask = () => new Promise<void>((resolve) => inNextTask(resolve));
+const aTaskLater = () => new Promise<void>((resolve) => nextTask(resolve));
 // What the start screen does not use, once it is up and the page has a moment: each chunk
 // evaluated in a task of its own. The charts' locale formats are made in a worker first, so
 // that the charts' code does not wait for them.
 const later: (() => Promise<unknown>)[] = [screens.preload, sockets.preload, warmFormats, charts.preload];
 async function loadLater(): Promise<void> {
   for (const step of later) {
-    await nextTask();
+    await aTaskLater();
     await step().catch((error: unknown) => log.log(`later code did not load: ${String(error)}`));
   }
 }

@@ -8,7 +8,7 @@ import { JOURNAL_EVERY_MS } from "../../src/app/journal";
 import { recoverJournal } from "../../src/app/recovery";
 import { textLength } from "../../src/platform/textPieces";
 import { createIndexedDbJournal } from "../../src/platform/web/journalStore";
-import { nextTask } from "../../src/platform/web/textBytes";
+import { nextTask } from "../../src/platform/web/nextTask";
 import { headText, newCursor, pieceText } from "../../src/session/journal";
 import { resetLiveMembers } from "../../src/session/record";
 import type { Slicing } from "../../src/session/recordText";

@@ -2,6 +2,7 @@
 // keep-awake. Each callback handed out goes through dispatch.
 
 import type { Dispatch, KeepAwake, LocalStore, Log, RandomSource, Sound, SoundClip, Timers } from "../types";
+import { nextTask } from "./nextTask";
 
 /** Longest wait for a frame: a hidden page draws none. */
 const AFTER_FRAME_FALLBACK_MS = 250;
@@ -29,14 +30,7 @@ export function createWebTimers(dispatch: Dispatch): Timers {
       requestAnimationFrame(() => window.setTimeout(once, 0));
       const fallback = window.setTimeout(once, AFTER_FRAME_FALLBACK_MS);
     },
-    nextTask: (fn) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        dispatch(fn);
-      };
-      channel.port2.postMessage(null);
-    },
+    nextTask: (fn) => nextTask(() => dispatch(fn)),
   };
 }
 

@@ -9,7 +9,8 @@
 import { textLength, wholeText } from "../textPieces";
 import type { Dispatch, DurableRecord, DurableStore, Log, Network, TextPieces } from "../types";
 import { openObjectStore } from "./indexedDbStore";
-import { nextTask, pieceEnd, utf8BlobsInPieces } from "./textBytes";
+import { nextTask } from "./nextTask";
+import { pieceEnd, utf8BlobsInPieces } from "./textBytes";
 
 /**
  * Texts up to this long are kept as one string (a 1-minute session's record): their clone

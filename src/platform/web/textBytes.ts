@@ -4,19 +4,10 @@
 // session's upload). The bytes are the ones `send(text)` puts on the wire.
 
 import type { TextPieces } from "../types";
+import { nextTask } from "./nextTask";
 
 /** Characters encoded per task: a few milliseconds' work on a phone. */
 export const PIECE_CHARS = 256 * 1024;
-
-/** The next task, not a timer: timers are clamped to 4 ms once nested, and paused in the background. */
-export function nextTask(fn: () => void): void {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    fn();
-  };
-  channel.port2.postMessage(null);
-}
 
 /** Where a piece may end: never between the two halves of a surrogate pair. */
 export function pieceEnd(text: string, start: number, pieceChars: number): number {

@@ -6,6 +6,8 @@
 // a short budget allows by what they took the last time: the screen shows the charts one
 // after the other, and a touch is answered between any two tasks.
 
+import { nextTask } from "../nextTask";
+
 /** A first drawing in steps, each run in a task of its own, in their order. */
 export type FirstDrawing = readonly (() => void)[];
 
@@ -60,16 +62,6 @@ function becomeDue(entry: Waiting, onScreen: boolean): void {
   if (before < 0) due.push(entry);
   else due.splice(before, 0, entry);
   post();
-}
-
-/** Not a timer: a task neither clamped nor held back by a page whose timers are paused. */
-function nextTask(fn: () => void): void {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    fn();
-  };
-  channel.port2.postMessage(null);
 }
 
 function post(): void {
