@@ -38,6 +38,7 @@ import {
 } from "./platform/web/basics";
 import { createIndexedDbStore, createWebNetwork } from "./platform/web/durable";
 import { createWebHttp } from "./platform/web/http";
+import { whenPageIdle } from "./platform/web/idle";
 import { createIndexedDbJournal } from "./platform/web/journalStore";
 import { createLazyCharts, warmFormats } from "./platform/web/lazyCharts";
 import { nextTask } from "./platform/web/nextTask";
@@ -127,8 +128,7 @@ nextTask(() => {
   });
   if (!parsed) document.addEventListener("DOMContentLoaded", windowReady, { once: true });
 });
-const whenIdle = (fn: () => void) =>
-  "requestIdleCallback" in window ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 500);
+const whenIdle = (fn: () => void) => whenPageIdle(fn, 2000, 500);
 const aTaskLater = () => new Promise<void>((resolve) => nextTask(resolve));
 // What the start screen does not use, once it is up and the page has a moment: each chunk
 // evaluated in a task of its own. The charts' locale formats are made in a worker first, so

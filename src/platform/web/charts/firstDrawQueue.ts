@@ -6,6 +6,7 @@
 // a short budget allows by what they took the last time: the screen shows the charts one
 // after the other, and a touch is answered between any two tasks.
 
+import { whenPageIdle } from "../idle";
 import { nextTask } from "../nextTask";
 
 /** A first drawing in steps, each run in a task of its own, in their order. */
@@ -118,8 +119,7 @@ function askIdle(): void {
     idleAsked = false;
     for (const entry of later.splice(0)) becomeDue(entry, false);
   };
-  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
-  else setTimeout(run, IDLE_FALLBACK_MS);
+  whenPageIdle(run, IDLE_TIMEOUT_MS, IDLE_FALLBACK_MS);
 }
 
 /**

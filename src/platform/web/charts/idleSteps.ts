@@ -1,5 +1,7 @@
 // Work that can wait for the page to be idle, done a step per idle period.
 
+import { whenPageIdle } from "../idle";
+
 /** Runs one function when the page is idle (or after a while at the latest). */
 export type WhenIdle = (fn: () => void) => void;
 
@@ -8,11 +10,7 @@ const IDLE_TIMEOUT_MS = 3000;
 /** Without requestIdleCallback (older WebKit), a timer stands in for idle time. */
 const IDLE_FALLBACK_MS = 500;
 
-export const pageIdle: WhenIdle = (fn) => {
-  if (typeof requestIdleCallback === "function")
-    requestIdleCallback(() => fn(), { timeout: IDLE_TIMEOUT_MS });
-  else setTimeout(fn, IDLE_FALLBACK_MS);
-};
+export const pageIdle: WhenIdle = (fn) => whenPageIdle(fn, IDLE_TIMEOUT_MS, IDLE_FALLBACK_MS);
 
 /**
  * Runs the steps one per idle period, in their order. A step that throws ends the warm-up
