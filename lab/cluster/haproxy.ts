@@ -162,7 +162,9 @@ export async function startFronts(
     sites.push({
       name: front.name,
       bind: `${front.bind.slice(0, at)}:${port}`,
-      servers: [{ name: "i0", address: front.target }],
+      // A lone server has no other to be sent to: a check missed under load would only turn
+      // its requests into the proxy's 503 until two more passed.
+      servers: [{ name: "i0", address: front.target, healthCheck: false }],
     });
   }
   const proxy = await startHaproxy({ sites, proxySecret, limits: DEFAULT_LIMITS }, tls);

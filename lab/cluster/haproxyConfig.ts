@@ -12,6 +12,8 @@ export interface ProxiedServer {
   name: string;
   /** host:port of the instance's own server. */
   address: string;
+  /** False: never health-checked, always sent to (the default checks it). */
+  healthCheck?: boolean;
 }
 
 export interface ProxiedSite {
@@ -85,8 +87,10 @@ function backend(site: ProxiedSite): string[] {
     // A down server's rule is passed over: its sessions go round and are refused as unknown.
     lines.push(`  use-server ${tag} if { urlp(sid) -m beg ${tag}. }`);
   }
-  for (const server of site.servers)
-    lines.push(`  server ${server.name} ${checked(server.address, ADDRESS, "address")} check`);
+  for (const server of site.servers) {
+    const check = server.healthCheck === false ? "" : " check";
+    lines.push(`  server ${server.name} ${checked(server.address, ADDRESS, "address")}${check}`);
+  }
   return lines;
 }
 

@@ -2,7 +2,7 @@
 // proxies under the name the phones know it by, over HTTPS (a service worker and Web Serial
 // need a secure page), served through the same TLS proxy as the other ports.
 
-import { execFileSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import { resolve } from "node:path";
 import { close, LOOPBACK, listen } from "../http/listen";
@@ -37,12 +37,16 @@ export function installableHosts(name: string, ports: ServerPorts): Record<strin
   };
 }
 
+/**
+ * Builds the app in a child process; resolves when it is built. Asynchronous so that lab
+ * servers sharing this process keep answering (and passing the proxy's health checks).
+ */
 export function buildInstallableApp(
   outDir: string,
   name: string,
   ports: ServerPorts,
   build: InstallableBuild = { mode: "production" },
-): void {
+): Promise<void> {
   const args = [
     resolve("node_modules/vite/bin/vite.js"),
     "build",
@@ -52,9 +56,15 @@ export function buildInstallableApp(
     "warn",
   ];
   if (build.bypassLock) args.push("--bypass-lock");
-  execFileSync(process.execPath, args, {
+  const child = spawn(process.execPath, args, {
     stdio: "inherit",
     env: { ...process.env, APP_OUT_DIR: outDir, ...installableHosts(name, ports), ...build.env },
+  });
+  return new Promise((done, fail) => {
+    child.once("error", fail);
+    child.once("exit", (code, signal) =>
+      code === 0 ? done() : fail(new Error(`the app's build failed (${signal ?? `exit code ${code}`})`)),
+    );
   });
 }
 

@@ -26,7 +26,7 @@ export async function startInstallable(
   const dir = resolve(args["install-dir"]);
   if (!args["no-build"]) {
     console.log(`building the installable app for https://${name}…`);
-    buildInstallableApp(dir, name, ports);
+    await buildInstallableApp(dir, name, ports);
   }
   const server = await serveInstallableApp(dir, {
     host: args.host,

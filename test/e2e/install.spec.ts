@@ -52,7 +52,7 @@ async function fetchNewBuild(page: Page): Promise<void> {
 }
 
 test("the production build: the manifest, its icons, and no installability error", async ({ school }) => {
-  school.deploy({ mode: "production" });
+  await school.deploy({ mode: "production" });
   const context = await school.browser();
   const page = await context.newPage();
   await page.goto(school.appUrl);
@@ -93,7 +93,7 @@ test("the production build: the manifest, its icons, and no installability error
 test("started once, then offline: the start screen draws, a session recorded offline waits in the outbox and is sent when the network returns", async ({
   school,
 }) => {
-  school.deploy({ mode: "lab" });
+  await school.deploy({ mode: "lab" });
   const context = await school.browser();
   const page = await openInstalled(context, school);
 
@@ -147,7 +147,7 @@ test("started once, then offline: the start screen draws, a session recorded off
 test("a new build deployed during a session: the session keeps its version, the next start shows the new one", async ({
   school,
 }) => {
-  school.deploy({ mode: "lab", env: { VITE_TERMS_URL: "https://example.org/terms?edition=1" } });
+  await school.deploy({ mode: "lab", env: { VITE_TERMS_URL: "https://example.org/terms?edition=1" } });
   const context = await school.browser();
   const page = await openInstalled(context, school);
   await startAndCalibrate(page, school);
@@ -156,7 +156,7 @@ test("a new build deployed during a session: the session keeps its version, the 
   const first = await versionOf(page);
   await page.evaluate(() => Object.assign(window, { sameDocument: true }));
 
-  school.deploy({ mode: "lab", env: { VITE_TERMS_URL: "https://example.org/terms?edition=2" } });
+  await school.deploy({ mode: "lab", env: { VITE_TERMS_URL: "https://example.org/terms?edition=2" } });
   await fetchNewBuild(page);
   // The worker of the running session still serves the files it started with.
   expect(first).toContain(await servedVersion(page));
@@ -175,13 +175,13 @@ test("a new build deployed during a session: the session keeps its version, the 
 test("a new build fetched while the start screen shows: the new-version line starts it", async ({
   school,
 }) => {
-  school.deploy({ mode: "lab", env: { VITE_TERMS_URL: "https://example.org/terms?edition=3" } });
+  await school.deploy({ mode: "lab", env: { VITE_TERMS_URL: "https://example.org/terms?edition=3" } });
   const context = await school.browser();
   const page = await openInstalled(context, school);
   const first = await versionOf(page);
   await expect(page.getByText(NEW_VERSION)).toHaveCount(0);
 
-  school.deploy({ mode: "lab", env: { VITE_TERMS_URL: "https://example.org/terms?edition=4" } });
+  await school.deploy({ mode: "lab", env: { VITE_TERMS_URL: "https://example.org/terms?edition=4" } });
   await fetchNewBuild(page);
   await Promise.all([page.waitForEvent("load"), page.getByText(NEW_VERSION).click()]);
   expect(await versionOf(page)).not.toBe(first);

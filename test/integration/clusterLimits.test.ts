@@ -83,18 +83,21 @@ describe("limits per client across the cluster", () => {
   });
 
   it("caps a client's open connections to the proxy, and takes new ones once some close", async () => {
-    const host = cluster.hosts.course ?? "";
-    const held = await Promise.all([1, 2, 3, 4, 5, 6].map(() => raw(host)));
-    // Refused at once: reset as it connects or right after.
-    const [name, port] = host.split(":");
-    const over = connect(Number(port), name);
-    open.push(over);
-    // Closed without an answer: a connection let through would get the proxy's 408 once the
-    // head's time (1 s here) is up, so no figure of time is needed to tell the two apart.
-    const cut = await closedAfter(over, 3000);
-    expect(cut.answer).toBe("");
-    expect(cut.ms).toBeLessThan(3000);
-    for (const s of held) s.destroy();
+    const [name, port] = (cluster.hosts.course ?? "").split(":");
+    // One more than the cap, all at once: the proxy's threads take them in no set order, so
+    // which one is refused is not known, only that one is (two, when two threads count at
+    // the same moment). A connection let through gets the proxy's 408 once the head's time
+    // (1 s here) is up; one refused is closed without an answer.
+    const sockets = Array.from({ length: 7 }, () => {
+      const socket = connect(Number(port), name);
+      open.push(socket);
+      return socket;
+    });
+    const ends = await Promise.all(sockets.map((s) => closedAfter(s, 3000)));
+    const refused = ends.filter((e) => e.answer === "" && e.ms < 3000);
+    const timedOut = ends.filter((e) => /^HTTP\/1\.1 408/.test(e.answer));
+    expect(refused.length).toBeGreaterThanOrEqual(1);
+    expect(refused.length + timedOut.length).toBe(7);
     await new Promise((r) => setTimeout(r, 200));
     const again = await fetch(`${cluster.urls.course}/api/codes/NOCODE`);
     expect(again.status).toBe(404);

@@ -31,7 +31,7 @@ export interface InstallLab extends LabClient {
   /** The lab's servers as the app reaches them, over HTTPS at SCHOOL_HOST. */
   servers: Record<(typeof SERVERS)[number], string>;
   /** Builds the app into the folder the app port serves, replacing what was there. */
-  deploy(build: InstallableBuild): void;
+  deploy(build: InstallableBuild): Promise<void>;
   /** A fresh Chromium profile that trusts the certificate, as a phone would that installed it. */
   browser(): Promise<BrowserContext>;
 }
@@ -91,10 +91,10 @@ export const test = base.extend<{ school: InstallLab }, { schoolLab: InstallLab 
           servers: Object.fromEntries(
             SERVERS.map((name) => [name, `https://${SCHOOL_HOST}:${ports[name]}`]),
           ) as InstallLab["servers"],
-          deploy(build) {
+          async deploy(build) {
             // Built beside it, then swapped in whole, as a school's copy onto its server would be.
             const next = join(dir, `build-${++builds}`);
-            buildInstallableApp(next, SCHOOL_HOST, ports, { bypassLock: true, ...build });
+            await buildInstallableApp(next, SCHOOL_HOST, ports, { bypassLock: true, ...build });
             rmSync(appDir, { recursive: true, force: true });
             cpSync(next, appDir, { recursive: true });
           },

@@ -57,6 +57,18 @@ describe("the cluster's HAProxy configuration", () => {
       "server i0 127.0.0.1:40100 check",
       "server i1 127.0.0.1:40200 check",
     ]);
+    const lone = haproxyConfig(
+      settings({
+        sites: [
+          {
+            name: "upload",
+            bind: "127.0.0.1:1",
+            servers: [{ name: "i0", address: "127.0.0.1:2", healthCheck: false }],
+          },
+        ],
+      }),
+    );
+    expect(section(lone, "backend upload")).toContain("server i0 127.0.0.1:2");
   });
 
   it("time-outs for a request's head and a silent peer, health checks that take a dead instance out in about 2 s", () => {
