@@ -19,6 +19,15 @@ export function inPage(fn: () => unknown): string {
 
 export const PHONE = { width: 390, height: 844, deviceScaleFactor: 3 };
 
+/**
+ * A phone draws its canvases and composites on its GPU. Chromium here has none and would
+ * raster every canvas in software on the (throttled) main thread, a cost a phone does not
+ * have: the benches give it SwiftShader's GPU, a process of its own as a phone's GPU is
+ * other hardware. BENCH_GPU=0 rasters in software, for comparison; each row names which.
+ */
+export const RASTER = process.env.BENCH_GPU === "0" ? "software raster" : "GPU raster";
+const GPU_FLAGS = ["--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--enable-gpu-rasterization"];
+
 interface AppLab {
   lab: Lab;
   appUrl: string;
@@ -42,7 +51,10 @@ async function startAppLab(): Promise<AppLab> {
   // Source maps and readable names for profiles read against the sources.
   buildAppFor(lab, appDir, process.env.BENCH_SOURCEMAP === "1" ? ["--sourcemap", "--minify", "false"] : []);
   const found = findChromium();
-  const browser = await chromium.launch({ executablePath: found.executablePath, args: found.args });
+  const browser = await chromium.launch({
+    executablePath: found.executablePath,
+    args: [...found.args, ...(RASTER === "GPU raster" ? GPU_FLAGS : [])],
+  });
   cleanups.push(async () => {
     await browser.close();
     await lab.stop();

@@ -10,7 +10,7 @@
 // on the way (a long-task observer) and the pixel ratio the charts' canvases really have.
 
 import type { CDPSession, Page } from "playwright-core";
-import { inPage, phonePage, stopAppLab, throttle, toLiveSession } from "./appPage";
+import { inPage, phonePage, RASTER, stopAppLab, throttle, toLiveSession } from "./appPage";
 import { type BenchRow, loadNow, spread } from "./lib";
 
 const MINUTES = 30;
@@ -182,7 +182,7 @@ export default async function endScreen(): Promise<BenchRow[]> {
     const ratio = slow[0].pixelRatio.toFixed(2);
     return [
       {
-        name: `session end → the charts in view drawn, ${MINUTES}-minute session, 4× throttle, DPR 3 (charts at ${ratio} px/px)`,
+        name: `session end → the charts in view drawn, ${MINUTES}-minute session, 4× throttle, DPR 3 (charts at ${ratio} px/px), ${RASTER}`,
         ...spread(slow.map((f) => f.first)),
         unit: "ms",
         baseline: median(fast, (f) => f.first),
@@ -190,7 +190,7 @@ export default async function endScreen(): Promise<BenchRow[]> {
         load,
       },
       {
-        name: "session end → all six charts drawn, 4× throttle",
+        name: `session end → all six charts drawn, 4× throttle, ${RASTER}`,
         ...spread(slow.map((f) => f.all)),
         unit: "ms",
         baseline: median(fast, (f) => f.all),

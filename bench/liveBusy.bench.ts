@@ -6,7 +6,7 @@
 // and a third more at 1× beside it. `npm run bench -- liveBusy` runs only this one.
 
 import type { CDPSession, Page } from "playwright-core";
-import { phonePage, stopAppLab, taskMs, throttle, toLiveSession } from "./appPage";
+import { phonePage, RASTER, stopAppLab, taskMs, throttle, toLiveSession } from "./appPage";
 import { type BenchRow, loadNow } from "./lib";
 
 const SECONDS = Number(process.env.BENCH_LIVE_S ?? 90);
@@ -42,7 +42,7 @@ export default async function liveBusy(): Promise<BenchRow[]> {
     await throttle(cdp, 1);
     return [
       {
-        name: `live session, main thread busy, 4× throttle, DPR 3 (chart at 2 px/px), ${SECONDS} s real time`,
+        name: `live session, main thread busy, 4× throttle, DPR 3 (chart at 2 px/px), ${RASTER}, ${SECONDS} s real time`,
         value: live * 100,
         range: [Math.min(...thirds) * 100, Math.max(...thirds) * 100],
         unit: "%",

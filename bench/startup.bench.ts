@@ -4,7 +4,7 @@
 // from outside the app: navigation and resource timing, and DOM changes seen by an observer
 // installed before the app's code runs. At 4× CPU throttle (a phone), beside 1×.
 
-import { appLab, inPage, phonePage, stopAppLab, throttle } from "./appPage";
+import { appLab, inPage, phonePage, RASTER, stopAppLab, throttle } from "./appPage";
 import { median } from "./browserPage";
 import { type BenchRow, loadNow, spread } from "./lib";
 
@@ -147,7 +147,7 @@ export default async function startup(): Promise<BenchRow[]> {
     );
     return [
       {
-        name: "cold start → start form drawn, the app's own time, 4× throttle, DPR 3",
+        name: `cold start → start form drawn, the app's own time, 4× throttle, DPR 3, ${RASTER}`,
         ...spread(runs.map(formDrawn)),
         unit: "ms",
         baseline: atFast(formDrawn),

@@ -9,7 +9,17 @@
 // Several runs follow each other in one page, as a learner starting over would.
 
 import type { CDPSession, Page } from "playwright-core";
-import { appLab, inPage, overlayGone, type Pass, phonePage, shows, stopAppLab, throttle } from "./appPage";
+import {
+  appLab,
+  inPage,
+  overlayGone,
+  type Pass,
+  phonePage,
+  RASTER,
+  shows,
+  stopAppLab,
+  throttle,
+} from "./appPage";
 import { type BenchRow, loadNow, spread } from "./lib";
 
 const RUNS = Number(process.env.BENCH_WHOLE_RUNS ?? 3);
@@ -190,7 +200,7 @@ export default async function wholeRun(): Promise<BenchRow[]> {
     const load = Math.max(...slow.map((f) => f.load), ...fast.map((f) => f.load));
     const rows: BenchRow[] = [
       {
-        name: `whole run (start to start over, six sessions), longest main-thread task, 4× throttle, DPR 3, ${RUNS} runs`,
+        name: `whole run (start to start over, six sessions), longest main-thread task, 4× throttle, DPR 3, ${RASTER}, ${RUNS} runs`,
         ...spread(slow.map(longestOf)),
         unit: "ms",
         baseline: longestOf(fast[0]),
