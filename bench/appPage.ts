@@ -103,7 +103,7 @@ export async function throttle(cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
 }
 
-async function until(page: Page, what: () => Promise<boolean>, timeoutMs: number, label: string) {
+export async function until(page: Page, what: () => Promise<boolean>, timeoutMs: number, label: string) {
   const end = Date.now() + timeoutMs;
   while (!(await what())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${label}`);
@@ -137,8 +137,18 @@ export async function passUntil(
 export const overlayGone = (page: Page, pass: Pass, label: string) =>
   passUntil(page, pass, page.locator(".busy-overlay"), "hidden", label, { stepMs: 100 });
 
+/**
+ * Whether a heading with the text shows. Read with a plain selector: every look is a task on
+ * the page's main thread, and Playwright's role queries (the accessible name of every
+ * element, polled in the page's frames) take tens of ms at 4×, time counted as the app's.
+ */
+export const headingShown = async (page: Page, heading: string): Promise<boolean> =>
+  (await page.evaluate(
+    `[...document.querySelectorAll("h1, h2, h3")].some((h) => h.textContent.includes(${JSON.stringify(heading)}) && h.checkVisibility())`,
+  )) as boolean;
+
 export const shows = (page: Page, pass: Pass, heading: string, timeoutMs = 30_000) =>
-  passUntil(page, pass, page.getByRole("heading", { name: heading }), "visible", heading, { timeoutMs });
+  until(page, async () => (await pass(250), headingShown(page, heading)), timeoutMs, heading);
 
 /**
  * Start screen, form, calibration and setup, up to the live screen of a session: in real

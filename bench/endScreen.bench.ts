@@ -10,7 +10,16 @@
 // on the way (a long-task observer) and the pixel ratio the charts' canvases really have.
 
 import type { CDPSession, Page } from "playwright-core";
-import { inPage, phonePage, RASTER, stopAppLab, throttle, toLiveSession } from "./appPage";
+import {
+  headingShown,
+  inPage,
+  phonePage,
+  RASTER,
+  stopAppLab,
+  throttle,
+  toLiveSession,
+  until,
+} from "./appPage";
 import { type BenchRow, loadNow, spread } from "./lib";
 
 const MINUTES = 30;
@@ -121,7 +130,7 @@ interface EndFigures {
 /** Real time from there: the end, measured to the first frame with a chart and to the last. */
 export async function endOfSession(page: Page): Promise<EndFigures> {
   await page.clock.resume();
-  await page.getByRole("heading", { name: "Session Ended" }).waitFor({ timeout: 20_000 });
+  await until(page, () => headingShown(page, "Session Ended"), 20_000, "the end screen");
   // Until every chart of the end screen has drawn, and a second has passed with no drawing.
   return page.evaluate(
     inPage(async () => {
