@@ -148,7 +148,15 @@ export const headingShown = async (page: Page, heading: string): Promise<boolean
   )) as boolean;
 
 export const shows = (page: Page, pass: Pass, heading: string, timeoutMs = 30_000) =>
-  until(page, async () => (await pass(250), headingShown(page, heading)), timeoutMs, heading);
+  until(
+    page,
+    async () => {
+      await pass(250);
+      return headingShown(page, heading);
+    },
+    timeoutMs,
+    heading,
+  );
 
 /**
  * Start screen, form, calibration and setup, up to the live screen of a session: in real
