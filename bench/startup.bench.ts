@@ -4,7 +4,7 @@
 // from outside the app: navigation and resource timing, and DOM changes seen by an observer
 // installed before the app's code runs. At 4× CPU throttle (a phone), beside 1×.
 
-import { appLab, inPage, phonePage, RASTER, stopAppLab, throttle } from "./appPage";
+import { appLab, inPage, phonePage, RASTER, stopAppLab, throttle, until } from "./appPage";
 import { median } from "./browserPage";
 import { type BenchRow, loadNow, spread } from "./lib";
 
@@ -61,12 +61,13 @@ async function coldStart(rate: number): Promise<Timeline> {
     await throttle(cdp, rate);
     await page.addInitScript(inPage(observeScript));
     await page.goto(appUrl);
-    await page.waitForFunction(
-      () => (window as unknown as { __marks: Marks }).__marks.overlayGone > 0,
-      null,
-      {
-        timeout: 15_000,
-      },
+    // Looked for from here, in tasks of their own: Playwright's own waits would load its
+    // injected script into the page (tens of ms at 4×) and poll inside the page's frames.
+    await until(
+      page,
+      async () => (await page.evaluate("window.__marks.overlayGone > 0")) as boolean,
+      15_000,
+      "the start screen",
     );
     return (await page.evaluate(() => {
       const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
