@@ -5,10 +5,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, type CDPSession, chromium, type Locator, type Page } from "playwright-core";
+import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 import { type Lab, startLab } from "../lab/index";
 import { findChromium } from "../test/support/chromium";
 import { buildAppFor } from "../test/support/labBuild";
+import { chooseOption, cssShown, overlayGone, type Pass, shows, tapButton, typeInto } from "./pageActs";
 
 export let appDirOfRun = "";
 
@@ -103,61 +104,6 @@ export async function throttle(cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
 }
 
-export async function until(page: Page, what: () => Promise<boolean>, timeoutMs: number, label: string) {
-  const end = Date.now() + timeoutMs;
-  while (!(await what())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${label}`);
-    await page.waitForTimeout(50);
-  }
-}
-
-/** Lets page time pass: on the page's fake clock when it has one, else in real time. */
-export type Pass = (ms: number) => Promise<void>;
-
-/** Lets `stepMs` of page time pass between looks, until the locator is in the wanted state. */
-export async function passUntil(
-  page: Page,
-  pass: Pass,
-  target: Locator,
-  wanted: "visible" | "hidden",
-  label: string,
-  { stepMs = 250, timeoutMs = 15_000 } = {},
-) {
-  await until(
-    page,
-    async () => {
-      await pass(stepMs);
-      return wanted === "visible" ? target.isVisible() : target.isHidden();
-    },
-    timeoutMs,
-    label,
-  );
-}
-
-export const overlayGone = (page: Page, pass: Pass, label: string) =>
-  passUntil(page, pass, page.locator(".busy-overlay"), "hidden", label, { stepMs: 100 });
-
-/**
- * Whether a heading with the text shows. Read with a plain selector: every look is a task on
- * the page's main thread, and Playwright's role queries (the accessible name of every
- * element, polled in the page's frames) take tens of ms at 4×, time counted as the app's.
- */
-export const headingShown = async (page: Page, heading: string): Promise<boolean> =>
-  (await page.evaluate(
-    `[...document.querySelectorAll("h1, h2, h3")].some((h) => h.textContent.includes(${JSON.stringify(heading)}) && h.checkVisibility())`,
-  )) as boolean;
-
-export const shows = (page: Page, pass: Pass, heading: string, timeoutMs = 30_000) =>
-  until(
-    page,
-    async () => {
-      await pass(250);
-      return headingShown(page, heading);
-    },
-    timeoutMs,
-    heading,
-  );
-
 /**
  * Start screen, form, calibration and setup, up to the live screen of a session: in real
  * time, or on the page's fake clock when `clock` is set (installed here, before the app loads).
@@ -169,16 +115,16 @@ export async function toLiveSession(page: Page, timeLabel: string, clock = false
   const pass: Pass = clock ? (ms) => page.clock.runFor(ms) : async () => {};
   await page.goto(appUrl);
   await overlayGone(page, pass, "start screen");
-  await passUntil(page, pass, page.getByLabel("Headbands *"), "visible", "headbands");
-  await page.getByPlaceholder("ORVI Code").fill(code);
-  await page.getByPlaceholder("Full name").fill("Zoë Ångström");
-  await page.getByPlaceholder("email").fill("zoe@example.org");
+  await cssShown(page, pass, "#start_headband");
+  await typeInto(page, "ORVI Code", code);
+  await typeInto(page, "Full name", "Zoë Ångström");
+  await typeInto(page, "email", "zoe@example.org");
   // Tapped, as on a phone: a click leaves a mouse over the page, which Chromium answers with
   // a made-up mouse move (and a hit test) after layouts.
-  await page.getByRole("button", { name: "Next" }).tap();
+  await tapButton(page, "Next");
   await shows(page, pass, "Session #1");
-  await page.getByLabel("Time *").selectOption({ label: timeLabel });
+  await chooseOption(page, "time_min", timeLabel);
   await overlayGone(page, pass, "setup screen");
-  await page.getByRole("button", { name: "Next", exact: true }).tap();
+  await tapButton(page, "Next");
   await shows(page, pass, "View Your Course", 15_000);
 }

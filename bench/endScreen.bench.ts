@@ -10,17 +10,9 @@
 // on the way (a long-task observer) and the pixel ratio the charts' canvases really have.
 
 import type { CDPSession, Page } from "playwright-core";
-import {
-  headingShown,
-  inPage,
-  phonePage,
-  RASTER,
-  stopAppLab,
-  throttle,
-  toLiveSession,
-  until,
-} from "./appPage";
+import { inPage, phonePage, RASTER, stopAppLab, throttle, toLiveSession } from "./appPage";
 import { type BenchRow, loadNow, spread } from "./lib";
+import { headingShown, until } from "./pageActs";
 
 const MINUTES = 30;
 

@@ -4,9 +4,10 @@
 // from outside the app: navigation and resource timing, and DOM changes seen by an observer
 // installed before the app's code runs. At 4× CPU throttle (a phone), beside 1×.
 
-import { appLab, inPage, phonePage, RASTER, stopAppLab, throttle, until } from "./appPage";
+import { appLab, inPage, phonePage, RASTER, stopAppLab, throttle } from "./appPage";
 import { median } from "./browserPage";
 import { type BenchRow, loadNow, spread } from "./lib";
+import { until } from "./pageActs";
 
 /** The busy overlay fades in steps of 50 ms. */
 const FADE_STEP_MS = 50;

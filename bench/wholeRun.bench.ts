@@ -9,18 +9,18 @@
 // Several runs follow each other in one page, as a learner starting over would.
 
 import type { CDPSession, Page } from "playwright-core";
+import { appLab, inPage, phonePage, RASTER, stopAppLab, throttle } from "./appPage";
+import { type BenchRow, loadNow, spread } from "./lib";
 import {
-  appLab,
-  inPage,
+  chooseOption,
+  cssGone,
+  cssShown,
   overlayGone,
   type Pass,
-  phonePage,
-  RASTER,
   shows,
-  stopAppLab,
-  throttle,
-} from "./appPage";
-import { type BenchRow, loadNow, spread } from "./lib";
+  tapButton,
+  typeInto,
+} from "./pageActs";
 
 const RUNS = Number(process.env.BENCH_WHOLE_RUNS ?? 3);
 /** Real time on the live screen of the first session. */
@@ -90,15 +90,17 @@ async function sessionEnd(
   // The sends go once the end screen has drawn; the next step waits for the upload, the last.
   for (const end = Date.now() + 90_000; uploads() < expected; await page.waitForTimeout(100))
     if (Date.now() > end) throw new Error("the session's upload did not complete");
-  await page.locator("#upload_dialog").waitFor({ state: "hidden", timeout: 60_000 });
-  const buttons = await page.locator(".session-end .buttons button").allInnerTexts();
+  await cssGone(page, realTime, "#upload_dialog", 60_000);
+  const buttons = (await page.evaluate(
+    `[...document.querySelectorAll(".session-end .buttons button")].map((b) => b.textContent.trim())`,
+  )) as string[];
   if (buttons.join() !== next.join()) throw new Error(`end screen buttons ${buttons.join()}`);
 }
 
 async function setupToLive(page: Page, time?: string): Promise<void> {
-  if (time) await page.getByLabel("Time *").selectOption({ label: time });
+  if (time) await chooseOption(page, "time_min", time);
   await overlayGone(page, realTime, "setup screen");
-  await page.getByRole("button", { name: "Next", exact: true }).tap();
+  await tapButton(page, "Next");
   await shows(page, realTime, "View Your Course", 15_000);
 }
 
@@ -107,11 +109,11 @@ async function oneRun(page: Page, code: string, uploads: () => number): Promise<
   const before = uploads();
   await phase(page, "start screen");
   await overlayGone(page, realTime, "start screen");
-  await page.getByLabel("Headbands *").waitFor({ timeout: 15_000 });
-  await page.getByPlaceholder("ORVI Code").fill(code);
-  await page.getByPlaceholder("Full name").fill("Zoë Ångström");
-  await page.getByPlaceholder("email").fill("zoe@example.org");
-  await page.getByRole("button", { name: "Next" }).tap();
+  await cssShown(page, realTime, "#start_headband");
+  await typeInto(page, "ORVI Code", code);
+  await typeInto(page, "Full name", "Zoë Ångström");
+  await typeInto(page, "email", "zoe@example.org");
+  await tapButton(page, "Next");
   await phase(page, "calibration");
   await shows(page, realTime, "Session #1", 30_000);
   for (let i = 0; i < STRATEGY_SESSIONS; i++) {
@@ -120,7 +122,7 @@ async function oneRun(page: Page, code: string, uploads: () => number): Promise<
     if (i === 0) await page.waitForTimeout(LIVE_S * 1000);
     await skip(page, i === 0 ? 60_000 - LIVE_S * 1000 - 5000 : 55_000, "1-minute session end");
     await sessionEnd(page, [i < STRATEGY_SESSIONS - 1 ? "Next" : "Start Test"], uploads, before + i + 1);
-    await page.locator(".session-end .buttons button").first().tap();
+    await tapButton(page, i < STRATEGY_SESSIONS - 1 ? "Next" : "Start Test", ".session-end .buttons");
   }
   await phase(page, "setup and live screen");
   await shows(page, realTime, "Test Session");
@@ -129,16 +131,18 @@ async function oneRun(page: Page, code: string, uploads: () => number): Promise<
   await skip(page, TEST_SESSION_MS - 7000, "30-minute session end");
   await sessionEnd(page, ["Start Over", "Summary", "Report"], uploads, before + STRATEGY_SESSIONS + 1);
   await phase(page, "summary of six sessions");
-  await page.getByRole("button", { name: "Summary" }).tap();
+  await tapButton(page, "Summary");
   // The best strategy's answer, or the error said in its place.
-  await page.locator(".badge h3, .badge .error").waitFor({ timeout: 60_000 });
-  const error = await page.locator(".badge .error").allInnerTexts();
+  await cssShown(page, realTime, ".badge h3, .badge .error", 60_000);
+  const error = (await page.evaluate(
+    `[...document.querySelectorAll(".badge .error")].map((e) => e.textContent.trim())`,
+  )) as string[];
   if (error.length > 0) console.error(`summary: ${error.join()}`);
   await page.waitForTimeout(3000);
   await phase(page, "start over");
   page.once("dialog", (d) => void d.accept());
   await page.goBack();
-  await page.getByPlaceholder("ORVI Code").waitFor();
+  await cssShown(page, realTime, 'input[placeholder="ORVI Code"]');
   await page.waitForTimeout(3000);
 }
 
