@@ -22,22 +22,25 @@ function externalLink(label: string, url: string): TemplateResult {
   return html`<a href=${url} target="_blank" rel="noopener noreferrer" @click=${open}>${label}</a>`;
 }
 
-function errorDialog(state: AppState, type: ErrorType): TemplateResult {
+/** Drawn only while shown: every redraw of every screen would otherwise go over it too. */
+function errorDialog(state: AppState, type: ErrorType): TemplateResult | typeof nothing {
+  if (ui.errorDialog?.type !== type) return nothing;
   const { title, firstLine } = ERROR_DIALOGS[type];
-  const shown = ui.errorDialog?.type === type;
   const close = tap(() => {
     ui.errorDialog = null;
     startOver(state);
   });
-  return html`<div class="dialog-backdrop" id=${`NeuroSky_${type}`} ?hidden=${!shown}>
+  return html`<div class="dialog-backdrop" id=${`NeuroSky_${type}`}>
     <div class="dialog" role="alertdialog" aria-modal="true" aria-labelledby=${`NeuroSky_${type}_title`}>
       <h2 id=${`NeuroSky_${type}_title`}>${title}</h2>
       <p>${firstLine}</p>
-      <p class="dialog-message"><em>${shown ? ui.errorDialog?.message : ""}</em></p>
+      <p class="dialog-message"><em>${ui.errorDialog?.message}</em></p>
       <div class="dialog-buttons"><button class="btn btn-primary" @click=${close}>Start Over</button></div>
     </div>
   </div>`;
 }
+
+const ERROR_TYPES = ["server_disconnected", "disconnected", "error"] as const;
 
 function busyOverlay(): TemplateResult {
   const overlay = ui.overlay;
@@ -61,6 +64,6 @@ export function frameView(
       <main class="content">${screen ?? "Loading..."}</main>
     </div>
     ${ui.qrOverlay ? qrOverlayView(state) : nothing}
-    ${(["server_disconnected", "disconnected", "error"] as const).map((type) => errorDialog(state, type))}
+    ${ERROR_TYPES.map((type) => errorDialog(state, type))}
     ${uploadDialogView()} ${busyOverlay()} ${extras}`;
 }
