@@ -57,6 +57,9 @@ export const cssShown = (page: Page, pass: Pass, css: string, timeoutMs = 15_000
 export const cssGone = (page: Page, pass: Pass, css: string, timeoutMs = 15_000) =>
   passUntil(page, pass, `!(${showsCss(css)})`, css, 100, timeoutMs);
 
+/** A person's quickest tap after what they tap on has shown. */
+const REACTION_MS = 300;
+
 /**
  * Taps the shown button whose text is `label` (within `scope`), once it is the element a
  * finger there would reach (not under an overlay).
@@ -85,6 +88,8 @@ export async function tapButton(page: Page, label: string, scope = "body"): Prom
     `the button "${label}"`,
   );
   const { x, y } = at as unknown as { x: number; y: number };
+  // A learner reads the screen before tapping: no finger lands the moment a button shows.
+  await page.waitForTimeout(REACTION_MS);
   await page.touchscreen.tap(x, y);
 }
 
