@@ -1,8 +1,9 @@
 // The chart component in Chromium at 390×844 and DPR 3, beside bare uPlot with the same
-// settings: blocks of live-chart updates, each drawn in its own frame, timed as the main
-// thread's task time over the block (CDP TaskDuration: script, canvas raster, frame
-// commit); and the heap a finished 30-minute record holds, in the page. Both sides draw at
-// the chart pixel cap (two device pixels per CSS pixel).
+// settings: blocks of live-chart updates, each in its own frame, timed as the main thread's
+// task time over the block (CDP TaskDuration: script, canvas raster, frame commit; the
+// app's live chart rasters in its worker, so its share is the points posted); and the heap
+// a finished 30-minute record holds, in the page. Both sides draw at the chart pixel cap
+// (two device pixels per CSS pixel).
 
 import type { CDPSession, Page } from "playwright-core";
 import { median, PHONE_PAGE, withBenchPage } from "./browserPage";
@@ -50,7 +51,7 @@ export default async function charts(): Promise<BenchRow[]> {
       };
       return [
         {
-          name: `live chart: one update drawn (add, drop oldest, draw, raster), DPR 3 drawn at 2, unthrottled, blocks of ${BLOCK}`,
+          name: `live chart: one update (add, drop oldest, draw, raster), the page's main thread: the app's drawn by its worker, bare uPlot on the page; DPR 3 drawn at 2, unthrottled, blocks of ${BLOCK}`,
           value: live.wrapper,
           unit: "ms",
           baseline: live.bare,

@@ -61,7 +61,10 @@ function flush(canvas: HTMLCanvasElement | null | undefined): void {
   canvas?.getContext("2d")?.getImageData(0, 0, 1, 1);
 }
 
-/** The live chart's settings, drawn once per update (no pacing: the cost of one drawing). */
+/**
+ * The live chart's settings, drawn once per update (no pacing: the cost of one drawing). The
+ * app's is drawn by a worker of its own (streaming), bare uPlot with the same look on the page.
+ */
 const LIVE: ChartOptions = {
   title: "Live Brain Activity",
   yLabels: false,
@@ -69,6 +72,7 @@ const LIVE: ChartOptions = {
   legend: true,
   zoomX: false,
   heightPx: 260,
+  streaming: true,
 };
 const LIVE_SERIES: ChartSeries[] = [{ name: "Composite", color: "#000000", points: [] }];
 
@@ -87,7 +91,8 @@ function wrapperLive(): Live {
       chart.addPoint(0, [i * 200, Math.cos(i)], true);
       chart.redraw();
     },
-    canvas: () => chart.element?.querySelector("canvas") ?? null,
+    // Its canvas belongs to its worker, which rasters there.
+    canvas: () => null,
     destroy: () => chart.destroy(),
   };
 }

@@ -301,6 +301,11 @@ export interface ChartOptions {
   touchScroll?: boolean;
   heightPx?: number;
   /**
+   * A chart of a few dozen points that scroll on as they come (the live screen's): drawn
+   * off the page's main thread where the platform can, without zoom, tooltip or toggles.
+   */
+  streaming?: boolean;
+  /**
    * The least time between two drawings; redraws asked for sooner are drawn together once
    * it has passed (the last state is always drawn). Absent: at most once per frame.
    */

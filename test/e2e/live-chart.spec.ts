@@ -1,5 +1,5 @@
 // The live chart in the browser: its pixels are drawn twice a second, on a steady beat,
-// however often the headband's groups add their points.
+// however often the headband's groups add their points, by a worker of its own.
 
 import { chooseTime, startAndCalibrate, startLive } from "./support/flow";
 import { expect, test } from "./support/harness";
@@ -12,14 +12,14 @@ test("the live chart draws twice a second while the headband's groups add their 
   lab,
 }) => {
   await page.addInitScript(() => {
-    // uPlot clears its canvas once per drawing: the page clock's time of each one.
+    // Each drawing is a frame posted to the chart's worker: the page clock's time of each one.
     const drawings: number[] = [];
     (window as unknown as { liveDrawings: number[] }).liveDrawings = drawings;
-    const clear = CanvasRenderingContext2D.prototype.clearRect;
-    CanvasRenderingContext2D.prototype.clearRect = function (this: CanvasRenderingContext2D, ...args) {
-      if (this.canvas.closest('[data-title="Live Brain Activity"]')) drawings.push(Date.now());
-      return clear.apply(this, args);
-    };
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
+      if ((message as { kind?: string } | null)?.kind === "frame") drawings.push(Date.now());
+      return post.call(this, message, ...rest);
+    } as typeof post;
   });
   await startAndCalibrate(page, lab);
   await chooseTime(page, "1 Minute");
@@ -37,4 +37,23 @@ test("the live chart draws twice a second while the headband's groups add their 
     expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(500 - FRAME_MS);
   const span = times[times.length - 1] - times[0];
   expect(Math.abs(span - 500 * (times.length - 1))).toBeLessThanOrEqual(FRAME_MS);
+  // What the worker drew is on the screen: the plot, above the time axis' labels, holds the
+  // line's dark pixels (the grid is light).
+  const box = (await page.locator('[data-title="Live Brain Activity"] canvas').boundingBox())!;
+  const shot = await page.screenshot({ clip: { ...box, height: box.height - 40 } });
+  const dark = await page.evaluate(async (png) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${png}`;
+    await image.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext("2d")!;
+    context.drawImage(image, 0, 0);
+    const { data } = context.getImageData(0, 0, image.width, image.height);
+    let count = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i] + data[i + 1] + data[i + 2] < 200) count++;
+    return count;
+  }, shot.toString("base64"));
+  expect(dark).toBeGreaterThan(100);
 });

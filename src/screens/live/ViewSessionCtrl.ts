@@ -40,6 +40,7 @@ const LIVE_CHART: ChartOptions = {
   legend: true,
   zoomX: false,
   heightPx: 260,
+  streaming: true,
 };
 
 /**

@@ -5,7 +5,7 @@
 
 import type { Chart, ChartOptions, ChartPoint, ChartSeries } from "../../types";
 import { type Columns, toColumns } from "./chartData";
-import { type Drawing, type FirstDrawings, nextDueAt } from "./chartPacing";
+import { type Drawing, type FirstDrawings, RedrawPacer } from "./chartPacing";
 import { ChartPlot } from "./chartPlot";
 import { addTouchLayer } from "./chartPlugins";
 import { observeSize, reserveRoom, SizeReader, unobserveSize } from "./chartSizing";
@@ -27,9 +27,7 @@ export class UplotChart implements Chart {
   /** Built for the first drawing, not yet drawn. */
   private built: ChartPlot | null = null;
   private destroyed = false;
-  /** A redraw is asked for and waits for the next frame (or for `drawEveryMs` to pass). */
-  private frameAsked = false;
-  private lastDueAt = Number.NEGATIVE_INFINITY;
+  private readonly pacer: RedrawPacer;
   private cancelFirst: (() => void) | null = null;
   /** Bumped with every change of the points: columns made before it are stale. */
   private version = 0;
@@ -48,6 +46,7 @@ export class UplotChart implements Chart {
     this.element.className = "kv-chart";
     this.element.dataset.title = options.title;
     this.size = new SizeReader(this.element, options);
+    this.pacer = new RedrawPacer(options.drawEveryMs ?? 0, () => this.plot?.showWhole(this.points));
     reserveRoom(this.element, options);
     firstDrawings.begun(this);
     if (options.touchScroll) addTouchLayer(this.element, (x, y) => this.plot?.showPointAt(x, y));
@@ -85,30 +84,15 @@ export class UplotChart implements Chart {
     this.redraw();
   }
 
-  /**
-   * Draws the points as they are in the next frame, and not before `drawEveryMs` has passed
-   * since the last drawing was due; several asks before it make one drawing. A headband
-   * sends its bands in groups (alpha, beta and gamma every 250 ms, from one task), so a
-   * chart draws at most once a group.
-   */
+  /** Draws the points as they are, paced to the screen (RedrawPacer). */
   redraw(): void {
-    if (this.destroyed || !this.plot || this.frameAsked) return;
-    this.frameAsked = true;
-    const now = performance.now();
-    const due = nextDueAt(this.lastDueAt, now, this.options.drawEveryMs ?? 0);
-    const draw = () =>
-      requestAnimationFrame(() => {
-        this.frameAsked = false;
-        this.lastDueAt = due;
-        if (!this.destroyed) this.plot?.showWhole(this.points);
-      });
-    if (due > now) setTimeout(draw, due - now);
-    else draw();
+    if (!this.destroyed && this.plot) this.pacer.ask();
   }
 
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.pacer.stop();
     this.firstDrawings.settled(this);
     this.cancelFirst?.();
     unobserveSize(this.element);

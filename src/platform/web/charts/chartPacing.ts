@@ -33,6 +33,43 @@ export function nextDueAt(lastDueAt: number, now: number, everyMs: number): numb
   return next >= now - everyMs ? Math.max(next, now) : now;
 }
 
+/**
+ * A chart's redraws: each asked for is drawn in the next frame (or at once, for a chart
+ * drawn off the page), and not before `everyMs` has passed since the last one was due;
+ * several asks before it make one drawing. A headband sends its bands in groups (alpha,
+ * beta and gamma every 250 ms, from one task), so a chart draws at most once a group.
+ */
+export class RedrawPacer {
+  private asked = false;
+  private lastDueAt = Number.NEGATIVE_INFINITY;
+  private stopped = false;
+
+  constructor(
+    private readonly everyMs: number,
+    private readonly draw: () => void,
+    private readonly inFrame = true,
+  ) {}
+
+  ask(): void {
+    if (this.stopped || this.asked) return;
+    this.asked = true;
+    const now = performance.now();
+    const due = nextDueAt(this.lastDueAt, now, this.everyMs);
+    const drawNow = () => {
+      this.asked = false;
+      this.lastDueAt = due;
+      if (!this.stopped) this.draw();
+    };
+    const drawDue = this.inFrame ? () => requestAnimationFrame(drawNow) : drawNow;
+    if (due > now) setTimeout(drawDue, due - now);
+    else drawDue();
+  }
+
+  stop(): void {
+    this.stopped = true;
+  }
+}
+
 /** A chart that has not drawn in this long (a hidden page, a chart never placed) is not waited for. */
 const FIRST_DRAWING_LIMIT_MS = 1000;
 

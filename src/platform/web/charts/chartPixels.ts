@@ -9,7 +9,7 @@
 // every module that imports it, shows uPlot the capped ratio while it loads and then
 // hands the page its own value back.
 
-const CHART_MAX_PIXEL_RATIO = 2;
+export const CHART_MAX_PIXEL_RATIO = 2;
 
 const real = window.devicePixelRatio || 1;
 if (real > CHART_MAX_PIXEL_RATIO) {

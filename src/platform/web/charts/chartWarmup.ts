@@ -1,5 +1,5 @@
 // A phone runs the drawing code slowly the first time (it is compiled as it first runs): the
-// live screen's first chart and the end screen's first dense chart would each pay tens of
+// end screen's first sparse chart and its first dense chart would each pay tens of
 // milliseconds for it. Once the charts' code has loaded, a small plot that never joins the
 // page is built, drawn sparse, drawn dense (reduced, as bands) and destroyed, a step per
 // idle period, so those charts find the code ready. Nothing of it is seen.

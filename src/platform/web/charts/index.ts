@@ -11,6 +11,7 @@ import type { ChartFactory } from "../../types";
 import { FirstDrawings } from "./chartPacing";
 import { chartWarmupSteps } from "./chartWarmup";
 import { pageIdle, runWhenIdle } from "./idleSteps";
+import { LiveChart } from "./LiveChart";
 import { UplotChart } from "./UplotChart";
 
 /** Every chart of the page, whichever factory made it: the end screen waits for all of them. */
@@ -24,7 +25,10 @@ export function createUplotCharts(): ChartFactory {
     runWhenIdle(chartWarmupSteps(), pageIdle);
   }
   return {
-    create: (container, options, series) => new UplotChart(container, options, series, firstDrawings),
+    create: (container, options, series) =>
+      options.streaming
+        ? new LiveChart(container, options, series, firstDrawings)
+        : new UplotChart(container, options, series, firstDrawings),
     afterDrawn: (fn) => firstDrawings.whenNonePending(fn),
   };
 }

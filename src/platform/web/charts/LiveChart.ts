@@ -1,0 +1,194 @@
+// The live screen's chart: a few dozen points that scroll on as the headband's groups come,
+// drawn twice a second for a whole session. Its pixels are drawn by a worker on an
+// OffscreenCanvas where the platform has one, so a phone's main thread spends nothing on
+// them but a message; elsewhere (or if the worker fails) by the same drawing on the page.
+// Title and legend are uPlot's markup, so it looks as the app's other charts do.
+
+import type { Chart, ChartOptions, ChartPoint, ChartSeries } from "../../types";
+import { type Drawing, type FirstDrawings, RedrawPacer } from "./chartPacing";
+import { CHART_MAX_PIXEL_RATIO } from "./chartPixels";
+import { observeSize, reserveRoom, SizeReader, unobserveSize } from "./chartSizing";
+import { type Context2D, drawLiveFrame, type LiveFrame } from "./liveDrawing";
+import type { LiveWorkerMessage } from "./liveWorker";
+
+interface Painter {
+  paint(frame: LiveFrame): void;
+  close(): void;
+}
+
+function pagePainter(canvas: HTMLCanvasElement): Painter {
+  const context: Context2D | null = canvas.getContext("2d");
+  return {
+    paint(frame) {
+      const width = Math.round(frame.width * frame.pxRatio);
+      const height = Math.round(frame.height * frame.pxRatio);
+      if (canvas.width !== width) canvas.width = width;
+      if (canvas.height !== height) canvas.height = height;
+      if (context) drawLiveFrame(context, frame);
+    },
+    close() {},
+  };
+}
+
+/** Null where the platform cannot draw a page's canvas from a worker. */
+function workerPainter(canvas: HTMLCanvasElement, failed: () => void): Painter | null {
+  if (typeof canvas.transferControlToOffscreen !== "function" || typeof Worker === "undefined") return null;
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL("./liveWorker.ts", import.meta.url), { type: "module" });
+  } catch {
+    return null;
+  }
+  const offscreen = canvas.transferControlToOffscreen();
+  const post = (message: LiveWorkerMessage, transfer: Transferable[] = []) =>
+    worker.postMessage(message, transfer);
+  worker.onerror = () => {
+    worker.terminate();
+    failed();
+  };
+  post({ kind: "canvas", canvas: offscreen }, [offscreen]);
+  return { paint: (frame) => post({ kind: "frame", frame }), close: () => worker.terminate() };
+}
+
+export class LiveChart implements Chart {
+  readonly element: HTMLElement;
+  private points: ChartPoint[][];
+  private color: string;
+  private readonly wrap: HTMLElement;
+  private canvas: HTMLCanvasElement;
+  private painter: Painter | null = null;
+  private drawnSize: { width: number; height: number } | null = null;
+  private destroyed = false;
+  private readonly pacer: RedrawPacer;
+  private readonly size: SizeReader;
+  private readonly fitting: Drawing = { measure: () => this.size.measure(), draw: () => this.fit() };
+
+  constructor(
+    container: HTMLElement | null,
+    private readonly options: ChartOptions,
+    series: ChartSeries[],
+    private readonly firstDrawings: FirstDrawings<object>,
+  ) {
+    this.points = series.map((s) => [...s.points]);
+    this.color = series[0]?.color ?? "#000";
+    this.element = document.createElement("div");
+    this.element.className = "kv-chart";
+    this.element.dataset.title = options.title;
+    const root = document.createElement("div");
+    root.className = "uplot";
+    const title = document.createElement("div");
+    title.className = "u-title";
+    title.textContent = options.title;
+    this.wrap = document.createElement("div");
+    this.wrap.className = "u-wrap";
+    this.canvas = document.createElement("canvas");
+    this.wrap.append(this.canvas);
+    root.append(title, this.wrap);
+    if (options.legend) root.append(legend(series));
+    this.element.append(root);
+    this.size = new SizeReader(this.element, options);
+    // Posted at once: a frame of the page's own would be asked for nothing but a message.
+    this.pacer = new RedrawPacer(options.drawEveryMs ?? 0, () => this.paint(), false);
+    reserveRoom(this.element, options);
+    firstDrawings.begun(this);
+    observeSize(this.element, this.fitting);
+    if (container) {
+      container.appendChild(this.element);
+      this.fit();
+    }
+  }
+
+  addPoint(seriesIndex: number, point: ChartPoint, dropOldest: boolean): void {
+    const points = this.points[seriesIndex];
+    if (!points) return;
+    if (dropOldest) points.shift();
+    points.push(point);
+  }
+
+  pointCount(seriesIndex: number): number {
+    return this.points[seriesIndex]?.length ?? 0;
+  }
+
+  setSeries(series: ChartSeries[]): void {
+    if (this.destroyed) return;
+    this.points = series.map((s) => [...s.points]);
+    this.color = series[0]?.color ?? this.color;
+    this.redraw();
+  }
+
+  redraw(): void {
+    if (!this.destroyed && this.drawnSize) this.pacer.ask();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.pacer.stop();
+    this.firstDrawings.settled(this);
+    unobserveSize(this.element);
+    this.painter?.close();
+    this.painter = null;
+    this.element.remove();
+    this.points = [];
+  }
+
+  /** Takes the element's size; the first size, and every new one, is drawn at once. */
+  private fit(): void {
+    if (this.destroyed) return;
+    const { width, height } = this.size.take();
+    if (width <= 0) return;
+    if (this.drawnSize?.width === width && this.drawnSize.height === height) return;
+    this.wrap.style.width = `${width}px`;
+    this.wrap.style.height = `${height}px`;
+    this.drawnSize = { width, height };
+    this.paint();
+    this.firstDrawings.settled(this);
+  }
+
+  private paint(): void {
+    const size = this.drawnSize;
+    if (this.destroyed || !size) return;
+    this.painter ??= workerPainter(this.canvas, () => this.drawOnPage()) ?? pagePainter(this.canvas);
+    const series = this.points[0] ?? [];
+    this.painter.paint({
+      width: size.width,
+      height: size.height,
+      pxRatio: Math.min(window.devicePixelRatio || 1, CHART_MAX_PIXEL_RATIO),
+      xs: series.map((p) => p[0]),
+      ys: series.map((p) => (Number.isFinite(p[1]) ? p[1] : null)),
+      color: this.color,
+      markerLines: this.options.markerLines ?? [],
+    });
+  }
+
+  /** The worker failed: a new canvas (the old one belongs to the worker) drawn on the page. */
+  private drawOnPage(): void {
+    if (this.destroyed) return;
+    const canvas = document.createElement("canvas");
+    this.canvas.replaceWith(canvas);
+    this.canvas = canvas;
+    this.painter = pagePainter(canvas);
+    this.paint();
+  }
+}
+
+/** uPlot's legend markup for the series, without its toggles: the live line is never hidden. */
+function legend(series: readonly ChartSeries[]): HTMLElement {
+  const table = document.createElement("table");
+  table.className = "u-legend u-inline";
+  const body = table.createTBody();
+  for (const s of series) {
+    const row = body.insertRow();
+    row.className = "u-series";
+    const head = document.createElement("th");
+    const marker = document.createElement("div");
+    marker.className = "u-marker";
+    marker.style.border = `2px solid ${s.color}`;
+    const label = document.createElement("div");
+    label.className = "u-label";
+    label.textContent = s.name;
+    head.append(marker, label);
+    row.append(head);
+  }
+  return table;
+}
