@@ -67,18 +67,13 @@ if (headbandChoice === "sim" && labBuild) {
   headband = sim.driver;
   (window as unknown as { simHeadband: SimControl }).simHeadband = sim.control;
   let replay: ReplayData | null = null;
-  // The panel and the replay once the start screen is up: the app's first drawing is the
-  // app's alone, and no headband streams before a learner has chosen one.
-  let panelShown = false;
+  // Asked for once the start screen is up: no headband streams before a learner has chosen one.
   window.addEventListener(
     "load",
-    () => {
-      dispatch(() => (panelShown = true));
-      void playLabReplay(sim.control, log.log).then((data) => dispatch(() => (replay = data)));
-    },
+    () => void playLabReplay(sim.control, log.log).then((data) => dispatch(() => (replay = data))),
     { once: true },
   );
-  labExtras = () => (panelShown ? simPanelView(sim.control, replay, dispatch) : null);
+  labExtras = () => simPanelView(sim.control, replay, dispatch);
 }
 
 const charts = createLazyCharts(() => import("./platform/web/charts"));
