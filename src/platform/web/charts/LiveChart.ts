@@ -30,24 +30,59 @@ function pagePainter(canvas: HTMLCanvasElement): Painter {
   };
 }
 
+const canDrawOffPage = () =>
+  typeof HTMLCanvasElement.prototype.transferControlToOffscreen === "function" &&
+  typeof Worker !== "undefined";
+
+/**
+ * The one worker that draws the live charts, started ahead (`startLiveWorker`,
+ * once the charts' code has loaded) so that a live screen's opening only hands it a canvas.
+ * Null once it has failed: every live chart after it is drawn on the page.
+ */
+let shared: { worker: Worker; failed: Set<() => void> } | null | undefined;
+
+function liveWorker(): typeof shared {
+  if (shared !== undefined || !canDrawOffPage()) return shared;
+  try {
+    const worker = new Worker(new URL("./liveWorker.ts", import.meta.url), { type: "module" });
+    const failed = new Set<() => void>();
+    worker.onerror = () => {
+      worker.terminate();
+      shared = null;
+      for (const fail of failed) fail();
+    };
+    shared = { worker, failed };
+  } catch {
+    shared = null;
+  }
+  return shared;
+}
+
+/** Starts the live chart's worker now, where the platform has one. */
+export function startLiveWorker(): void {
+  liveWorker();
+}
+
+let canvasIds = 0;
+
 /** Null where the platform cannot draw a page's canvas from a worker. */
 function workerPainter(canvas: HTMLCanvasElement, failed: () => void): Painter | null {
-  if (typeof canvas.transferControlToOffscreen !== "function" || typeof Worker === "undefined") return null;
-  let worker: Worker;
-  try {
-    worker = new Worker(new URL("./liveWorker.ts", import.meta.url), { type: "module" });
-  } catch {
-    return null;
-  }
+  const drawer = liveWorker();
+  if (!drawer) return null;
+  const id = ++canvasIds;
   const offscreen = canvas.transferControlToOffscreen();
-  const post = (message: LiveWorkerMessage, transfer: Transferable[] = []) =>
-    worker.postMessage(message, transfer);
-  worker.onerror = () => {
-    worker.terminate();
-    failed();
+  drawer.failed.add(failed);
+  drawer.worker.postMessage({ kind: "canvas", id, canvas: offscreen } satisfies LiveWorkerMessage, [
+    offscreen,
+  ]);
+  return {
+    paint: (frame) => drawer.worker.postMessage({ kind: "frame", id, frame } satisfies LiveWorkerMessage),
+    close: () => {
+      drawer.failed.delete(failed);
+      // The worker lets the canvas go and stays for the next live chart.
+      drawer.worker.postMessage({ kind: "release", id } satisfies LiveWorkerMessage);
+    },
   };
-  post({ kind: "canvas", canvas: offscreen }, [offscreen]);
-  return { paint: (frame) => post({ kind: "frame", frame }), close: () => worker.terminate() };
 }
 
 export class LiveChart implements Chart {

@@ -2,11 +2,13 @@
 // end screen's first sparse chart and its first dense chart would each pay tens of
 // milliseconds for it. Once the charts' code has loaded, a small plot that never joins the
 // page is built, drawn sparse, drawn dense (reduced, as bands) and destroyed, a step per
-// idle period, so those charts find the code ready. Nothing of it is seen.
+// idle period, so those charts find the code ready. Nothing of it is seen. The live chart's
+// worker is started first, so that the live screen only hands it a canvas.
 
 import type { ChartOptions, ChartPoint, ChartSeries } from "../../types";
 import { toColumns } from "./chartData";
 import { ChartPlot } from "./chartPlot";
+import { startLiveWorker } from "./LiveChart";
 
 /** Small, but as the app's charts are: a legend, marker lines, labels, zoom, several series. */
 const WARM_OPTIONS: ChartOptions = {
@@ -37,6 +39,7 @@ export function chartWarmupSteps(): (() => void)[] {
   let plot: ChartPlot | null = null;
   const lines = (count: number) => looks.map((_, s) => wave(count, s));
   return [
+    startLiveWorker,
     () => {
       plot = new ChartPlot(element, WARM_OPTIONS, looks, WARM_WIDTH_PX, WARM_HEIGHT_PX);
     },

@@ -1,25 +1,31 @@
-// Draws the live chart off the page's main thread: the page hands over its canvas once
-// (transferControlToOffscreen) and then posts each frame's points; what is drawn here
-// reaches the screen without a frame of the page's own.
+// Draws live charts off the page's main thread: the page hands over a chart's canvas
+// (transferControlToOffscreen), posts each frame's points, and lets the canvas go when the
+// chart is gone; what is drawn here reaches the screen without a frame of the page's own.
 
 import { type Context2D, drawLiveFrame, type LiveFrame } from "./liveDrawing";
 
 export type LiveWorkerMessage =
-  { kind: "canvas"; canvas: OffscreenCanvas } | { kind: "frame"; frame: LiveFrame };
+  | { kind: "canvas"; id: number; canvas: OffscreenCanvas }
+  | { kind: "frame"; id: number; frame: LiveFrame }
+  | { kind: "release"; id: number };
 
-let canvas: OffscreenCanvas | null = null;
-let context: Context2D | null = null;
+const canvases = new Map<number, { canvas: OffscreenCanvas; context: Context2D | null }>();
 
 // A worker's global scope; the project's types are the page's (lib "DOM").
 const scope = self as unknown as { onmessage: ((event: MessageEvent<LiveWorkerMessage>) => void) | null };
 
 scope.onmessage = ({ data }) => {
   if (data.kind === "canvas") {
-    canvas = data.canvas;
-    context = canvas.getContext("2d");
+    canvases.set(data.id, { canvas: data.canvas, context: data.canvas.getContext("2d") });
     return;
   }
-  if (!canvas || !context) return;
+  if (data.kind === "release") {
+    canvases.delete(data.id);
+    return;
+  }
+  const drawn = canvases.get(data.id);
+  if (!drawn?.context) return;
+  const { canvas, context } = drawn;
   const { frame } = data;
   const width = Math.round(frame.width * frame.pxRatio);
   const height = Math.round(frame.height * frame.pxRatio);
