@@ -10,13 +10,13 @@ test("the end screen draws its charts on the screen at once and those below it i
   lab,
 }) => {
   await page.addInitScript(() => {
-    // uPlot clears its canvas once per drawing: the titles of the charts drawn so far.
-    const drawn = new Set<string>();
-    (window as unknown as { endDrawn: Set<string> }).endDrawn = drawn;
+    // uPlot clears its canvas once per drawing (before the plot joins the page, the first
+    // time): the canvases drawn so far.
+    const drawn = new Set<HTMLCanvasElement>();
+    (window as unknown as { endDrawn: Set<HTMLCanvasElement> }).endDrawn = drawn;
     const clear = CanvasRenderingContext2D.prototype.clearRect;
     CanvasRenderingContext2D.prototype.clearRect = function (this: CanvasRenderingContext2D, ...args) {
-      const chart = this.canvas.closest(".session-end .kv-chart");
-      if (chart instanceof HTMLElement && chart.dataset.title) drawn.add(chart.dataset.title);
+      drawn.add(this.canvas);
       return clear.apply(this, args);
     };
   });
@@ -40,8 +40,14 @@ test("the end screen draws its charts on the screen at once and those below it i
           .map((c) => c.dataset.title),
       onScreenOnly,
     );
+  // The titles of the end screen's charts drawn so far.
   const drawn = () =>
-    page.evaluate(() => [...(window as unknown as { endDrawn: Set<string> }).endDrawn].sort());
+    page.evaluate(() =>
+      [...(window as unknown as { endDrawn: Set<HTMLCanvasElement> }).endDrawn]
+        .map((canvas) => canvas.closest<HTMLElement>(".session-end .kv-chart")?.dataset.title)
+        .filter((title) => title !== undefined)
+        .sort(),
+    );
   // The browser's own frames draw what is on the screen.
   const visible = await charts(true);
   expect(visible.length).toBeGreaterThan(0);

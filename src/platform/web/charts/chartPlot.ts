@@ -42,18 +42,20 @@ export class ChartPlot {
   }
 
   /**
-   * Places the plot and draws the columns, once, before this returns: uPlot's start and the
-   * data in one batch, which draws at its end.
+   * Draws the columns, once, and places the plot: uPlot's start and the data in one batch,
+   * which draws at its end. Drawn before it joins the page: a canvas in the page that is
+   * given its font makes the browser work out the page's styles there and then, once per
+   * chart, where the frame would have done it once for all of them.
    */
   show(columns: Columns): void {
     const start = this.start;
     if (!start || this.destroyed) return;
     this.start = null;
-    this.element.appendChild(this.plot.root);
     this.plot.batch(() => {
       start();
       this.setColumns(columns);
     });
+    this.element.appendChild(this.plot.root);
   }
 
   /** Draws the points as they are now, the whole series in view. */

@@ -28,9 +28,15 @@ function heightPx(element: HTMLElement, options: ChartOptions): number {
   return fromCss > 0 ? fromCss : optionsHeightPx(options);
 }
 
-/** Reads a chart's size in a batch's first step, for the step that follows. */
+/**
+ * Reads a chart's size. It is read when the size observer reports a change (the layout is
+ * fresh then, so reading it costs nothing) and kept: the steps of a first drawing come in
+ * later tasks, after other charts have joined the page, and a read there would lay the
+ * whole page out again, once per chart. A size not known yet (the element had no width)
+ * is read when asked for.
+ */
 export class SizeReader {
-  private measured: Size | null = null;
+  private known: Size | null = null;
 
   constructor(
     private readonly element: HTMLElement,
@@ -38,19 +44,19 @@ export class SizeReader {
   ) {}
 
   measure(): void {
-    this.measured = {
+    const size = {
       width: Math.floor(this.element.clientWidth),
       height: heightPx(this.element, this.options),
       inView: inView(this.element),
     };
+    this.known = size.width > 0 ? size : null;
   }
 
-  /** The size read in this batch's first step, or read now. */
+  /** The size last read, or read now. */
   take(): Size {
-    if (!this.measured) this.measure();
-    const size = this.measured as Size;
-    this.measured = null;
-    return size;
+    if (this.known) return this.known;
+    this.measure();
+    return this.known ?? { width: 0, height: heightPx(this.element, this.options), inView: false };
   }
 }
 
