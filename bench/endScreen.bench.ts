@@ -50,11 +50,15 @@ export function watchScript() {
   // observer's callback, say), else in the next; the task after a frame runs once it is
   // painted. From the session's end a frame loop says which frame is being made.
   interface Marks {
-    drawn: boolean;
-    endDrawn: boolean;
-    sixth: boolean;
+    /** Canvases stroked for this frame, and those among them stroked for the first time. */
+    stroked: Set<HTMLCanvasElement>;
+    first: HTMLCanvasElement[];
   }
-  const noMarks = (): Marks => ({ drawn: false, endDrawn: false, sixth: false });
+  const noMarks = (): Marks => ({ stroked: new Set(), first: [] });
+  // A chart draws its first time before it joins the page, in the same task: whether a
+  // canvas is the end screen's is asked once the frame is painted.
+  const onEnd = (canvas: HTMLCanvasElement) => canvas.closest(".session-end") !== null;
+  let endFirstDrawings = 0;
   let making: Marks | null = null;
   let next = noMarks();
   const frames = () =>
@@ -64,10 +68,12 @@ export function watchScript() {
       making = marks;
       later(() => {
         making = null;
-        if (!marks.drawn) return;
+        if (marks.stroked.size === 0) return;
         watch.presented = now();
-        if (marks.endDrawn && watch.firstShown === 0) watch.firstShown = watch.presented;
-        if (marks.sixth && watch.allShown === 0) watch.allShown = watch.presented;
+        if (watch.done === 0) return;
+        if (watch.firstShown === 0 && [...marks.stroked].some(onEnd)) watch.firstShown = watch.presented;
+        endFirstDrawings += marks.first.filter(onEnd).length;
+        if (endFirstDrawings >= 6 && watch.allShown === 0) watch.allShown = watch.presented;
       }, 0);
       frames();
     });
@@ -89,19 +95,16 @@ export function watchScript() {
     }
     return play.call(this);
   };
-  let endFirstDrawings = 0;
   // biome-ignore lint/suspicious/noExplicitAny: stroke's overloads, passed through as they come
   CanvasRenderingContext2D.prototype.stroke = function (this: CanvasRenderingContext2D, ...args: any[]) {
     stroke.apply(this, args as [Path2D]);
     const canvas = this.canvas as HTMLCanvasElement;
     const marks = making ?? next;
-    marks.drawn = true;
-    const onEnd = watch.done > 0 && canvas.closest(".session-end") !== null;
+    marks.stroked.add(canvas);
     if (!watch.strokes.has(canvas)) {
       watch.strokes.set(canvas, now());
-      if (onEnd && ++endFirstDrawings === 6) marks.sixth = true;
+      if (watch.done > 0) marks.first.push(canvas);
     }
-    if (onEnd) marks.endDrawn = true;
   };
 }
 

@@ -8,7 +8,7 @@ import type { Chart, ChartOptions, ChartPoint, ChartSeries } from "../../types";
 import { type Drawing, type FirstDrawings, RedrawPacer } from "./chartPacing";
 import { CHART_MAX_PIXEL_RATIO } from "./chartPixels";
 import { observeSize, reserveRoom, SizeReader, unobserveSize } from "./chartSizing";
-import { type Context2D, drawLiveFrame, type LiveFrame } from "./liveDrawing";
+import { type Context2D, drawLiveFrameOn, type LiveFrame } from "./liveDrawing";
 import type { LiveWorkerMessage } from "./liveWorker";
 
 interface Painter {
@@ -20,11 +20,7 @@ function pagePainter(canvas: HTMLCanvasElement): Painter {
   const context: Context2D | null = canvas.getContext("2d");
   return {
     paint(frame) {
-      const width = Math.round(frame.width * frame.pxRatio);
-      const height = Math.round(frame.height * frame.pxRatio);
-      if (canvas.width !== width) canvas.width = width;
-      if (canvas.height !== height) canvas.height = height;
-      if (context) drawLiveFrame(context, frame);
+      if (context) drawLiveFrameOn(canvas, context, frame);
     },
     close() {},
   };
@@ -35,9 +31,9 @@ const canDrawOffPage = () =>
   typeof Worker !== "undefined";
 
 /**
- * The one worker that draws the live charts, started ahead (`startLiveWorker`,
- * once the charts' code has loaded) so that a live screen's opening only hands it a canvas.
- * Null once it has failed: every live chart after it is drawn on the page.
+ * The one worker that draws the live charts, started ahead (`startLiveWorker`, once the
+ * charts' code has loaded) so that a live screen's opening only hands it a canvas. Null once
+ * it has failed: every live chart after it is drawn on the page.
  */
 let shared: { worker: Worker; failed: Set<() => void> } | null | undefined;
 

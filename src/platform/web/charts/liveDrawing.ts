@@ -164,6 +164,19 @@ function gridLine(ctx: Context2D, x0: number, y0: number, x1: number, y1: number
   ctx.lineTo(x1, y1);
 }
 
+/** Sizes the canvas for the frame (its pixels are lost only when the size changes) and draws it. */
+export function drawLiveFrameOn(
+  canvas: { width: number; height: number },
+  ctx: Context2D,
+  frame: LiveFrame,
+): void {
+  const width = Math.round(frame.width * frame.pxRatio);
+  const height = Math.round(frame.height * frame.pxRatio);
+  if (canvas.width !== width) canvas.width = width;
+  if (canvas.height !== height) canvas.height = height;
+  drawLiveFrame(ctx, frame);
+}
+
 /** Draws the frame over the whole canvas; the canvas is already `width × pxRatio` wide. */
 export function drawLiveFrame(ctx: Context2D, frame: LiveFrame): void {
   const { width, height, pxRatio } = frame;

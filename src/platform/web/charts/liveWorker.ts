@@ -2,7 +2,7 @@
 // (transferControlToOffscreen), posts each frame's points, and lets the canvas go when the
 // chart is gone; what is drawn here reaches the screen without a frame of the page's own.
 
-import { type Context2D, drawLiveFrame, type LiveFrame } from "./liveDrawing";
+import { type Context2D, drawLiveFrameOn, type LiveFrame } from "./liveDrawing";
 
 export type LiveWorkerMessage =
   | { kind: "canvas"; id: number; canvas: OffscreenCanvas }
@@ -25,11 +25,5 @@ scope.onmessage = ({ data }) => {
   }
   const drawn = canvases.get(data.id);
   if (!drawn?.context) return;
-  const { canvas, context } = drawn;
-  const { frame } = data;
-  const width = Math.round(frame.width * frame.pxRatio);
-  const height = Math.round(frame.height * frame.pxRatio);
-  if (canvas.width !== width) canvas.width = width;
-  if (canvas.height !== height) canvas.height = height;
-  drawLiveFrame(context, frame);
+  drawLiveFrameOn(drawn.canvas, drawn.context, data.frame);
 };
