@@ -302,7 +302,7 @@ export interface ChartOptions {
   heightPx?: number;
   /**
    * A chart of a few dozen points that scroll on as they come (the live screen's): drawn
-   * off the page's main thread where the platform can, without zoom, tooltip or toggles.
+   * off the page's main thread where the platform can; no zoom, no legend toggle.
    */
   streaming?: boolean;
   /**

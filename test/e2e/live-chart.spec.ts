@@ -84,3 +84,29 @@ for (const { by, drawer } of DRAWERS)
     }, shot.toString("base64"));
     expect(dark).toBeGreaterThan(100);
   });
+
+test("the live chart's tooltip names the point nearest the pointer and follows the line", async ({
+  page,
+  lab,
+}) => {
+  await startAndCalibrate(page, lab);
+  await chooseTime(page, "1 Minute");
+  await startLive(page);
+  await page.clock.runFor(10_000);
+  const box = (await page.locator('[data-title="Live Brain Activity"] canvas').boundingBox())!;
+  const tooltip = page.locator('[data-title="Live Brain Activity"] .kv-tooltip');
+  await expect(tooltip).toBeHidden();
+  // Over the plot's right half: a point of the last few seconds.
+  await page.mouse.move(box.x + box.width * 0.75, box.y + box.height * 0.4);
+  await expect(tooltip).toBeVisible();
+  const lines = async () => (await tooltip.innerText()).split("\n");
+  const [title, time, value] = await lines();
+  expect(title).toBe("Composite Value");
+  expect(time).toMatch(/^00:00:0\d$/);
+  expect(value).toMatch(/^-?\d+\.\d\d$/);
+  // The line scrolls on under a pointer held still: the time shown moves on with it.
+  await page.clock.runFor(3000);
+  expect((await lines())[1]).not.toBe(time);
+  await page.mouse.move(box.x + box.width + 40, box.y - 40);
+  await expect(tooltip).toBeHidden();
+});

@@ -2,13 +2,15 @@
 // drawn twice a second for a whole session. Its pixels are drawn by a worker on an
 // OffscreenCanvas where the platform has one, so a phone's main thread spends nothing on
 // them but a message; elsewhere (or if the worker fails) by the same drawing on the page.
-// Title and legend are uPlot's markup, so it looks as the app's other charts do.
+// Title and legend are uPlot's markup and the tooltip the other charts' own, so it looks
+// and reads as the app's other charts do.
 
 import type { Chart, ChartOptions, ChartPoint, ChartSeries } from "../../types";
+import { tooltipLines } from "./chartFormat";
 import { type Drawing, type FirstDrawings, RedrawPacer } from "./chartPacing";
 import { CHART_MAX_PIXEL_RATIO } from "./chartPixels";
 import { observeSize, reserveRoom, SizeReader, unobserveSize } from "./chartSizing";
-import { type Context2D, drawLiveFrameOn, type LiveFrame } from "./liveDrawing";
+import { type Context2D, drawLiveFrameOn, frameGeometry, type LiveFrame, nearestPoint } from "./liveDrawing";
 import type { LiveWorkerMessage } from "./liveWorker";
 
 interface Painter {
@@ -89,6 +91,9 @@ export class LiveChart implements Chart {
   private canvas: HTMLCanvasElement;
   private painter: Painter | null = null;
   private drawnSize: { width: number; height: number } | null = null;
+  /** The frame last drawn, for the tooltip. */
+  private lastFrame: LiveFrame | null = null;
+  private readonly tooltip: Tooltip;
   private destroyed = false;
   private readonly pacer: RedrawPacer;
   private readonly size: SizeReader;
@@ -113,7 +118,8 @@ export class LiveChart implements Chart {
     this.wrap = document.createElement("div");
     this.wrap.className = "u-wrap";
     this.canvas = document.createElement("canvas");
-    this.wrap.append(this.canvas);
+    this.tooltip = new Tooltip(this.wrap);
+    this.wrap.append(this.canvas, this.tooltip.element);
     root.append(title, this.wrap);
     if (options.legend) root.append(legend(series));
     this.element.append(root);
@@ -123,6 +129,17 @@ export class LiveChart implements Chart {
     reserveRoom(this.element, options);
     firstDrawings.begun(this);
     observeSize(this.element, this.fitting);
+    // A mouse over the chart, or a finger on it, shows the point nearest along the time axis.
+    const point = (event: PointerEvent) => {
+      this.tooltip.pointAt(event.clientX - this.wrap.getBoundingClientRect().left);
+      this.tooltip.show(this.lastFrame);
+    };
+    this.wrap.addEventListener("pointermove", point);
+    this.wrap.addEventListener("pointerdown", point);
+    // A tap's point stays shown, as a touch leaves no pointer behind to follow.
+    this.wrap.addEventListener("pointerleave", (event) => {
+      if (event.pointerType !== "touch") this.tooltip.pointAt(null);
+    });
     if (container) {
       container.appendChild(this.element);
       this.fit();
@@ -181,7 +198,7 @@ export class LiveChart implements Chart {
     if (this.destroyed || !size) return;
     this.painter ??= workerPainter(this.canvas, () => this.drawOnPage()) ?? pagePainter(this.canvas);
     const series = this.points[0] ?? [];
-    this.painter.paint({
+    const frame: LiveFrame = {
       width: size.width,
       height: size.height,
       pxRatio: Math.min(window.devicePixelRatio || 1, CHART_MAX_PIXEL_RATIO),
@@ -189,7 +206,11 @@ export class LiveChart implements Chart {
       ys: series.map((p) => (Number.isFinite(p[1]) ? p[1] : null)),
       color: this.color,
       markerLines: this.options.markerLines ?? [],
-    });
+    };
+    this.painter.paint(frame);
+    this.lastFrame = frame;
+    // A point shown follows the line as it scrolls on.
+    this.tooltip.show(frame);
   }
 
   /** The worker failed: a new canvas (the old one belongs to the worker) drawn on the page. */
@@ -222,4 +243,46 @@ function legend(series: readonly ChartSeries[]): HTMLElement {
     row.append(head);
   }
   return table;
+}
+
+/** The point under the pointer: "Composite Value", its time and its value (tooltipLines). */
+class Tooltip {
+  readonly element = document.createElement("div");
+  private readonly lines = [
+    document.createElement("b"),
+    document.createElement("div"),
+    document.createElement("div"),
+  ];
+  /** Where the pointer is along the canvas, in CSS pixels; null when it is not over it. */
+  private x: number | null = null;
+
+  constructor(private readonly wrap: HTMLElement) {
+    this.element.className = "kv-tooltip";
+    this.element.hidden = true;
+    this.element.append(...this.lines);
+  }
+
+  pointAt(x: number | null): void {
+    this.x = x;
+    if (x === null) this.element.hidden = true;
+  }
+
+  show(frame: LiveFrame | null): void {
+    if (this.x === null || !frame) return;
+    const geometry = frameGeometry(frame);
+    const index = geometry ? nearestPoint(frame, geometry, this.x) : -1;
+    const text = index < 0 ? null : tooltipLines(frame.xs[index], frame.ys[index]);
+    if (!geometry || !text) {
+      this.element.hidden = true;
+      return;
+    }
+    text.forEach((line, i) => {
+      this.lines[i].textContent = line;
+    });
+    this.element.hidden = false;
+    const left = geometry.xAt(frame.xs[index]);
+    const top = geometry.yAt(frame.ys[index] as number);
+    this.element.style.left = `${Math.max(0, Math.min(left + 10, this.wrap.clientWidth - this.element.offsetWidth))}px`;
+    this.element.style.top = `${Math.max(0, top - this.element.offsetHeight - 10)}px`;
+  }
 }

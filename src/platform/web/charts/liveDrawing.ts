@@ -177,21 +177,59 @@ export function drawLiveFrameOn(
   drawLiveFrame(ctx, frame);
 }
 
-/** Draws the frame over the whole canvas; the canvas is already `width × pxRatio` wide. */
-export function drawLiveFrame(ctx: Context2D, frame: LiveFrame): void {
-  const { width, height, pxRatio } = frame;
-  ctx.setTransform(pxRatio, 0, 0, pxRatio, 0, 0);
-  ctx.clearRect(0, 0, width, height);
-  const box = plotBox(width, height);
-  if (box.width <= 0 || box.height <= 0) return;
+/** Where a frame's values lie on its canvas, in CSS pixels. */
+export interface Geometry {
+  box: Box;
+  xRange: [number, number];
+  yRange: [number, number];
+  xAt(x: number): number;
+  yAt(y: number): number;
+}
+
+/** The frame's plot and scales; null when the canvas has no room for a plot. */
+export function frameGeometry(frame: LiveFrame): Geometry | null {
+  const box = plotBox(frame.width, frame.height);
+  if (box.width <= 0 || box.height <= 0) return null;
   const n = frame.xs.length;
   const xRange: [number, number] = n > 0 ? [frame.xs[0], frame.xs[n - 1]] : [0, 1000];
   if (xRange[1] <= xRange[0]) xRange[1] = xRange[0] + 1000;
   const yRange = valueRange(frame.ys, box.height);
   const bottom = box.top + box.height;
+  return {
+    box,
+    xRange,
+    yRange,
+    xAt: (x) => box.left + ((x - xRange[0]) / (xRange[1] - xRange[0])) * box.width,
+    yAt: (y) => bottom - ((y - yRange[0]) / (yRange[1] - yRange[0])) * box.height,
+  };
+}
+
+/** The index of the point with a value nearest to `xPx` along x, or -1. */
+export function nearestPoint(frame: LiveFrame, geometry: Geometry, xPx: number): number {
+  let best = -1;
+  let bestDistance = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < frame.xs.length; i++) {
+    const y = frame.ys[i];
+    if (y === null || !Number.isFinite(y)) continue;
+    const distance = Math.abs(geometry.xAt(frame.xs[i]) - xPx);
+    if (distance < bestDistance) {
+      best = i;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
+
+/** Draws the frame over the whole canvas; the canvas is already `width × pxRatio` wide. */
+export function drawLiveFrame(ctx: Context2D, frame: LiveFrame): void {
+  const { width, height, pxRatio } = frame;
+  ctx.setTransform(pxRatio, 0, 0, pxRatio, 0, 0);
+  ctx.clearRect(0, 0, width, height);
+  const geometry = frameGeometry(frame);
+  if (!geometry) return;
+  const { box, xRange, yRange, xAt, yAt } = geometry;
+  const bottom = box.top + box.height;
   const right = box.left + box.width;
-  const xAt = (x: number) => box.left + ((x - xRange[0]) / (xRange[1] - xRange[0])) * box.width;
-  const yAt = (y: number) => bottom - ((y - yRange[0]) / (yRange[1] - yRange[0])) * box.height;
 
   const times = ticksOf(xRange[0], xRange[1], timeStep(xRange[1] - xRange[0], box.width));
   const values = ticksOf(yRange[0], yRange[1], niceStep(yRange[1] - yRange[0], box.height, VALUE_SPACE_PX));
