@@ -5,7 +5,7 @@
 import { chooseTime, startAndCalibrate, startLive } from "./support/flow";
 import { expect, test } from "./support/harness";
 
-test("the end screen draws its charts on the screen at once and those below it in idle time", async ({
+test("the end screen draws its charts on the screen at once, those below it in idle time, and all again at a new width", async ({
   page,
   lab,
 }) => {
@@ -58,4 +58,20 @@ test("the end screen draws its charts on the screen at once and those below it i
   const all = await charts(false);
   expect(all).toHaveLength(6);
   await expect.poll(drawn).toEqual([...all].sort());
+
+  // The phone turned: every chart is drawn again at its new width.
+  const widths = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>(".session-end .kv-chart")].map((chart) => [
+        chart.clientWidth,
+        Math.round(chart.querySelector("canvas")?.getBoundingClientRect().width ?? 0),
+      ]),
+    );
+  const upright = await widths();
+  await page.setViewportSize({ width: 740, height: 360 });
+  await expect
+    .poll(async () =>
+      (await widths()).every(([element, canvas], i) => canvas === element && element > upright[i][0]),
+    )
+    .toBe(true);
 });
