@@ -140,9 +140,10 @@ function countdownTick(state: AppState): void {
   record.part_countdown = (record.part_countdown ?? 0) + 1;
   const secondDone = record.part_countdown >= Math.ceil(1000 / updateMs);
   if (secondDone) {
-    chartBeat();
     record.part_countdown = 0;
     record.countdown = (record.countdown ?? 0) - 1;
+    // The last second's drawing would never be seen: the end screen opens in this tick.
+    if (record.countdown > 0) chartBeat();
     record.time = (record.time ?? 0) + 1;
     record.cur_count = getTimeHuman(record.countdown);
     readSilence();
