@@ -117,9 +117,30 @@ export function labBestStrategy(stored: Message[]): unknown {
 }
 
 /**
+ * The notices less a reconnect's replays. A connection sends the code again whenever it
+ * reconnects (the fast-forwarded clock outruns Socket.IO's heartbeat) and then every notice
+ * it queued while away, each reconnect again: right after a verification, the notices it
+ * has sent before are those replays.
+ */
+function withoutReplays(seen: readonly Notice[]): Notice[] {
+  const out: Notice[] = [];
+  let replaying = false;
+  for (const n of seen) {
+    if (n.event === "orvicode") {
+      replaying = true;
+      continue;
+    }
+    if (replaying && out.some((o) => o.event === n.event && o.arg === n.arg)) continue;
+    replaying = false;
+    out.push(n);
+  }
+  return out;
+}
+
+/**
  * The companion copies, per code: the verification, three per session, one "report" per
- * request. The connection sends the code again whenever it reconnects (the fast-forwarded
- * clock outruns Socket.IO's heartbeat), so those repeats may stand anywhere after the first.
+ * request. The verification's repeats may stand anywhere after the first, each followed by
+ * the replays of what was queued while the connection was away (withoutReplays).
  */
 export async function checkNotices(
   lab: LabClient,
@@ -143,6 +164,6 @@ export async function checkNotices(
   const seen = await notices(lab, code);
   expect(seen[0]).toEqual(verification);
   for (const n of seen.filter((n) => n.event === "orvicode")) expect(n).toEqual(verification);
-  expect(seen.filter((n) => n.event !== "orvicode")).toEqual(expected);
+  expect(withoutReplays(seen)).toEqual(expected);
   return seen;
 }
