@@ -10,6 +10,7 @@ import { tooltipLines } from "./chartFormat";
 import { type Drawing, type FirstDrawings, RedrawPacer } from "./chartPacing";
 import { CHART_MAX_PIXEL_RATIO } from "./chartPixels";
 import { observeSize, reserveRoom, SizeReader, unobserveSize } from "./chartSizing";
+import { TooltipBox } from "./chartTooltip";
 import { type Context2D, drawLiveFrameOn, frameGeometry, type LiveFrame, nearestPoint } from "./liveDrawing";
 import type { LiveWorkerMessage } from "./liveWorker";
 
@@ -247,24 +248,16 @@ function legend(series: readonly ChartSeries[]): HTMLElement {
 
 /** The point under the pointer: "Composite Value", its time and its value (tooltipLines). */
 class Tooltip {
-  readonly element = document.createElement("div");
-  private readonly lines = [
-    document.createElement("b"),
-    document.createElement("div"),
-    document.createElement("div"),
-  ];
+  private readonly box = new TooltipBox();
+  readonly element = this.box.element;
   /** Where the pointer is along the canvas, in CSS pixels; null when it is not over it. */
   private x: number | null = null;
 
-  constructor(private readonly wrap: HTMLElement) {
-    this.element.className = "kv-tooltip";
-    this.element.hidden = true;
-    this.element.append(...this.lines);
-  }
+  constructor(private readonly wrap: HTMLElement) {}
 
   pointAt(x: number | null): void {
     this.x = x;
-    if (x === null) this.element.hidden = true;
+    if (x === null) this.box.hide();
   }
 
   show(frame: LiveFrame | null): void {
@@ -273,16 +266,14 @@ class Tooltip {
     const index = geometry ? nearestPoint(frame, geometry, this.x) : -1;
     const text = index < 0 ? null : tooltipLines(frame.xs[index], frame.ys[index]);
     if (!geometry || !text) {
-      this.element.hidden = true;
+      this.box.hide();
       return;
     }
-    text.forEach((line, i) => {
-      this.lines[i].textContent = line;
-    });
-    this.element.hidden = false;
-    const left = geometry.xAt(frame.xs[index]);
-    const top = geometry.yAt(frame.ys[index] as number);
-    this.element.style.left = `${Math.max(0, Math.min(left + 10, this.wrap.clientWidth - this.element.offsetWidth))}px`;
-    this.element.style.top = `${Math.max(0, top - this.element.offsetHeight - 10)}px`;
+    this.box.show(
+      text,
+      geometry.xAt(frame.xs[index]),
+      geometry.yAt(frame.ys[index] as number),
+      this.wrap.clientWidth,
+    );
   }
 }

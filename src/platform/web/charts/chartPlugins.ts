@@ -7,6 +7,7 @@ import "./chartPixels";
 import uPlot from "uplot";
 import type { ChartMarkerLine } from "../../types";
 import { tooltipLines } from "./chartFormat";
+import { TooltipBox } from "./chartTooltip";
 
 /** Lines across the plot at fixed y values, drawn under the series. */
 export function markerLinesPlugin(lines: readonly ChartMarkerLine[]): uPlot.Plugin {
@@ -49,18 +50,12 @@ function nearestSeries(u: uPlot, idx: number): number {
 
 /** "Composite Value" in bold, the point's time as hh:mm:ss, its value with two decimals. */
 export function tooltipPlugin(): uPlot.Plugin {
-  let tip: HTMLDivElement | null = null;
-  const lines: HTMLElement[] = [];
+  let tip: TooltipBox | null = null;
   return {
     hooks: {
       init: (u) => {
-        tip = document.createElement("div");
-        tip.className = "kv-tooltip";
-        tip.hidden = true;
-        const title = document.createElement("b");
-        lines.push(title, document.createElement("div"), document.createElement("div"));
-        tip.append(...lines);
-        u.over.appendChild(tip);
+        tip = new TooltipBox();
+        u.over.appendChild(tip.element);
       },
       setCursor: (u) => {
         if (!tip) return;
@@ -68,19 +63,12 @@ export function tooltipPlugin(): uPlot.Plugin {
         const s = idx === null || idx === undefined ? -1 : nearestSeries(u, idx);
         const text = s < 0 ? null : tooltipLines(u.data[0][idx!], u.data[s][idx!]);
         if (!text) {
-          tip.hidden = true;
+          tip.hide();
           return;
         }
-        text.forEach((line, i) => {
-          lines[i].textContent = line;
-        });
-        tip.hidden = false;
         const left = u.valToPos(u.data[0][idx!], "x");
         const top = u.valToPos(u.data[s][idx!] as number, u.series[s].scale ?? "y");
-        const width = tip.offsetWidth;
-        const overWidth = u.over.clientWidth;
-        tip.style.left = `${Math.max(0, Math.min(left + 10, overWidth - width))}px`;
-        tip.style.top = `${Math.max(0, top - tip.offsetHeight - 10)}px`;
+        tip.show(text, left, top, u.over.clientWidth);
       },
     },
   };

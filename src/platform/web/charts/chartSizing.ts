@@ -43,20 +43,20 @@ export class SizeReader {
     private readonly options: ChartOptions,
   ) {}
 
-  measure(): void {
+  /** Reads the size now and keeps it (a size without a width is read again when asked for). */
+  measure(): Size {
     const size = {
       width: Math.floor(this.element.clientWidth),
       height: heightPx(this.element, this.options),
       inView: inView(this.element),
     };
     this.known = size.width > 0 ? size : null;
+    return size;
   }
 
   /** The size last read, or read now. */
   take(): Size {
-    if (this.known) return this.known;
-    this.measure();
-    return this.known ?? { width: 0, height: heightPx(this.element, this.options), inView: false };
+    return this.known ?? this.measure();
   }
 }
 
