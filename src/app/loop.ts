@@ -2,7 +2,9 @@
 // callback, socket event, HTTP completion, back button) goes through dispatch: it runs the
 // handler, applies the navigation the handler asked for (entry steps run on every opening,
 // again while they ask for another route), then redraws once. A dispatch made while
-// another runs is queued, never nested.
+// another runs is queued, never nested. Where the loop is given a way to draw later, a new
+// screen is drawn in the task after its entry steps: on a phone the two together are a long
+// task, each alone is not, and what the entry steps fix (the session's sends) is fixed first.
 
 import type { AppState } from "./AppState";
 import type { Route, RouteTable } from "./routes";
@@ -12,6 +14,9 @@ interface Loop {
   routes: RouteTable;
   redraw: () => void;
   log: (line: string) => void;
+  drawLater: ((draw: () => void) => void) | null;
+  /** A redraw is asked of drawLater and no redraw has come since. */
+  drawDue: boolean;
   current: Route | "";
   pending: string | null;
   queue: (() => void)[];
@@ -28,12 +33,15 @@ export function startLoop(
   routes: RouteTable,
   redraw: () => void = () => {},
   log: (line: string) => void = () => {},
+  drawLater: ((draw: () => void) => void) | null = null,
 ): void {
   loop = {
     state,
     routes,
     redraw,
     log,
+    drawLater,
+    drawDue: false,
     current: "",
     pending: null,
     queue: [],
@@ -53,19 +61,34 @@ export function dispatch(handler: () => void): void {
   if (l.running) return;
   l.running = true;
   let quiet = true;
+  let navigated = false;
   try {
     while (l.queue.length > 0) {
       const next = l.queue.shift()!;
       l.unchanged = null;
       guarded(l, next);
-      applyNavigation(l);
+      if (applyNavigation(l)) navigated = true;
       if (!l.unchanged) quiet = false;
     }
   } finally {
     l.running = false;
     l.unchanged = null;
   }
-  if (!quiet) guarded(l, l.redraw);
+  if (quiet) return;
+  if (navigated && l.drawLater) drawInNextTask(l, l.drawLater);
+  else redrawNow(l);
+}
+
+function redrawNow(l: Loop): void {
+  l.drawDue = false;
+  guarded(l, l.redraw);
+}
+
+function drawInNextTask(l: Loop, drawLater: (draw: () => void) => void): void {
+  if (l.drawDue) return;
+  l.drawDue = true;
+  // A dispatch in between has drawn already, or a later loop has taken over.
+  drawLater(() => loop === l && l.drawDue && redrawNow(l));
 }
 
 /**
@@ -94,7 +117,9 @@ function resolve(routes: RouteTable, route: string): Route {
   return Object.hasOwn(routes, route) ? (route as Route) : "/start";
 }
 
-function applyNavigation(l: Loop): void {
+/** True when a route was entered. */
+function applyNavigation(l: Loop): boolean {
+  const before = l.pending;
   // A screen whose entry steps keep asking for routes would spin for ever; no real chain is this long.
   for (let hops = 0; l.pending !== null && hops < 32; hops++) {
     const target = resolve(l.routes, l.pending);
@@ -111,6 +136,7 @@ function applyNavigation(l: Loop): void {
     l.log(`navigation loop stopped at ${l.pending}`);
     l.pending = null;
   }
+  return before !== null;
 }
 
 function guarded(l: Loop, fn: () => void): void {

@@ -37,3 +37,60 @@ describe("a handler that changed nothing on the screen", () => {
     expect(loop.redraws()).toBe(redraws);
   });
 });
+
+describe("a new screen drawn in the task after its entry steps", () => {
+  function laterLoop() {
+    const drawn: string[] = [];
+    const later: (() => void)[] = [];
+    const routes = Object.fromEntries(
+      Object.keys(routeTable).map((route) => [
+        route,
+        { enter: () => drawn.push(`enter ${route}`), view: () => html`` },
+      ]),
+    ) as unknown as RouteTable;
+    startLoop(
+      createAppState(),
+      routes,
+      () => drawn.push("draw"),
+      () => {},
+      (draw) => later.push(draw),
+    );
+    const runLater = () => {
+      for (const draw of later.splice(0)) draw();
+    };
+    return { drawn, runLater, pending: () => later.length };
+  }
+
+  it("draws after the entry steps, in the later task only", () => {
+    const loop = laterLoop();
+    dispatch(() => navigate("/sessionend" satisfies Route));
+    expect(loop.drawn).toEqual(["enter /sessionend"]);
+    loop.runLater();
+    expect(loop.drawn).toEqual(["enter /sessionend", "draw"]);
+  });
+
+  it.each<[string, () => void, string[]]>([
+    ["a handler that changes the screen draws at once", () => {}, ["enter /sessionend", "draw"]],
+    ["a quiet tick leaves the drawing to the later task", nothingToDraw, ["enter /sessionend"]],
+    [
+      "a second navigation is drawn by the same later task",
+      () => navigate("/start" satisfies Route),
+      ["enter /sessionend", "enter /start"],
+    ],
+  ])("%s, and the screen is drawn once", (_name, between, beforeLater) => {
+    const loop = laterLoop();
+    dispatch(() => navigate("/sessionend" satisfies Route));
+    dispatch(between);
+    expect(loop.drawn).toEqual(beforeLater);
+    expect(loop.pending()).toBe(1);
+    loop.runLater();
+    expect(loop.drawn.filter((d) => d === "draw")).toHaveLength(1);
+  });
+
+  it("draws at once where nothing navigated", () => {
+    const loop = laterLoop();
+    dispatch(() => {});
+    expect(loop.drawn).toEqual(["draw"]);
+    expect(loop.pending()).toBe(0);
+  });
+});
