@@ -89,9 +89,36 @@ export async function phonePage(): Promise<{ page: Page; cdp: CDPSession; close(
     hasTouch: true,
   });
   const page = await context.newPage();
+  await keepNoRequestBodies(page);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Performance.enable");
   return { page, cdp, close: () => context.close() };
+}
+
+/** The server side of Playwright's own connection to a page (it runs in this process). */
+interface PlaywrightInternals {
+  _connection: {
+    toImpl?(page: Page): { delegate?: { _mainFrameSession?: { _client?: CDPSession } } } | undefined;
+  };
+}
+
+/**
+ * Playwright turns on the developer tools' network view for its pages, which copies every
+ * request's body into its records on the page's main thread (about 6 ms a megabyte at 1×,
+ * measured: twice what the request itself takes) and keeps them in the page's heap. No
+ * phone does that, so the view is told, on Playwright's own session, to keep no bodies and
+ * little else. The benches read no request's body.
+ */
+async function keepNoRequestBodies(page: Page): Promise<void> {
+  const own = (page as unknown as PlaywrightInternals)._connection.toImpl?.(page)?.delegate?._mainFrameSession
+    ?._client;
+  if (!own)
+    throw new Error("Playwright's page session not found: the benches would count its request records");
+  await own.send("Network.enable", {
+    maxPostDataSize: 1,
+    maxTotalBufferSize: 1 << 20,
+    maxResourceBufferSize: 1 << 18,
+  });
 }
 
 /** The main thread's task time so far, in ms (CDP's TaskDuration). */
