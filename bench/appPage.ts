@@ -104,8 +104,8 @@ interface PlaywrightInternals {
 
 /**
  * Playwright turns on the developer tools' network view for its pages, which copies every
- * request's body into its records on the page's main thread (about 6 ms a megabyte at 1×,
- * measured: twice what the request itself takes) and keeps them in the page's heap. No
+ * request's body into its records on the page's main thread (3–6 ms a megabyte at 1×,
+ * measured: once or twice again what the request itself takes) and keeps them. No
  * phone does that, so the view is told, on Playwright's own session, to keep no bodies and
  * little else. The benches read no request's body.
  */
