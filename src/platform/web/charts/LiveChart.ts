@@ -6,6 +6,7 @@
 // and reads as the app's other charts do.
 
 import type { Chart, ChartOptions, ChartPoint, ChartSeries } from "../../types";
+import { addToLine } from "./chartData";
 import { tooltipLines } from "./chartFormat";
 import { type Drawing, type FirstDrawings, RedrawPacer } from "./chartPacing";
 import { CHART_MAX_PIXEL_RATIO } from "./chartPixels";
@@ -148,10 +149,7 @@ export class LiveChart implements Chart {
   }
 
   addPoint(seriesIndex: number, point: ChartPoint, dropOldest: boolean): void {
-    const points = this.points[seriesIndex];
-    if (!points) return;
-    if (dropOldest) points.shift();
-    points.push(point);
+    addToLine(this.points, seriesIndex, point, dropOldest);
   }
 
   pointCount(seriesIndex: number): number {

@@ -4,7 +4,7 @@
 // asked for within one frame are drawn once, in that frame.
 
 import type { Chart, ChartOptions, ChartPoint, ChartSeries } from "../../types";
-import { type Columns, toColumns } from "./chartData";
+import { addToLine, type Columns, toColumns } from "./chartData";
 import { type Drawing, type FirstDrawings, RedrawPacer } from "./chartPacing";
 import { ChartPlot } from "./chartPlot";
 import { addTouchLayer } from "./chartPlugins";
@@ -60,11 +60,7 @@ export class UplotChart implements Chart {
   }
 
   addPoint(seriesIndex: number, point: ChartPoint, dropOldest: boolean): void {
-    const points = this.points[seriesIndex];
-    if (!points) return;
-    if (dropOldest) points.shift();
-    points.push(point);
-    this.version++;
+    if (addToLine(this.points, seriesIndex, point, dropOldest)) this.version++;
   }
 
   pointCount(seriesIndex: number): number {

@@ -109,3 +109,17 @@ function mergedColumns(series: readonly (readonly ChartPoint[])[]): Columns {
   }
   return { xs, ys };
 }
+
+/** Adds a point to one of the lines, the oldest dropped first when asked; false where there is no such line. */
+export function addToLine(
+  lines: ChartPoint[][],
+  index: number,
+  point: ChartPoint,
+  dropOldest: boolean,
+): boolean {
+  const line = lines[index];
+  if (!line) return false;
+  if (dropOldest) line.shift();
+  line.push(point);
+  return true;
+}
