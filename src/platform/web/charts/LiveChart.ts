@@ -10,7 +10,7 @@ import { addToLine } from "./chartData";
 import { tooltipLines } from "./chartFormat";
 import { type Drawing, type FirstDrawings, RedrawPacer } from "./chartPacing";
 import { CHART_MAX_PIXEL_RATIO } from "./chartPixels";
-import { observeSize, reserveRoom, SizeReader, unobserveSize } from "./chartSizing";
+import { observeSize, plotHeightCss, reserveRoom, SizeReader, unobserveSize } from "./chartSizing";
 import { TooltipBox } from "./chartTooltip";
 import { type Context2D, drawLiveFrameOn, frameGeometry, type LiveFrame, nearestPoint } from "./liveDrawing";
 import type { LiveWorkerMessage } from "./liveWorker";
@@ -114,11 +114,16 @@ export class LiveChart implements Chart {
     this.element.dataset.title = options.title;
     const root = document.createElement("div");
     root.className = "uplot";
+    // The plot takes the chart's width and the screen's plot height from its first layout,
+    // so the size observer's first report draws it and changes no layout: no second layout
+    // in that frame, and no jump as the chart appears.
+    root.style.width = "auto";
     const title = document.createElement("div");
     title.className = "u-title";
     title.textContent = options.title;
     this.wrap = document.createElement("div");
     this.wrap.className = "u-wrap";
+    this.wrap.style.height = plotHeightCss(options);
     this.canvas = document.createElement("canvas");
     this.tooltip = new Tooltip(this.wrap);
     this.wrap.append(this.canvas, this.tooltip.element);
@@ -185,8 +190,6 @@ export class LiveChart implements Chart {
     const { width, height } = this.size.take();
     if (width <= 0) return;
     if (this.drawnSize?.width === width && this.drawnSize.height === height) return;
-    this.wrap.style.width = `${width}px`;
-    this.wrap.style.height = `${height}px`;
     this.drawnSize = { width, height };
     this.paint();
     this.firstDrawings.settled(this);

@@ -14,12 +14,16 @@ export interface Size {
 
 const optionsHeightPx = (options: ChartOptions): number => options.heightPx ?? DEFAULT_HEIGHT_PX;
 
+/** The plot's height as CSS: the screen's own (--kv-chart-height) or the chart's. */
+export const plotHeightCss = (options: ChartOptions): string =>
+  `var(--kv-chart-height, ${optionsHeightPx(options)}px)`;
+
 /**
  * The plot's room is kept from the start: the page does not jump as charts draw, and a
  * chart's place (on the screen or below it) is known before any of them has drawn.
  */
 export function reserveRoom(element: HTMLElement, options: ChartOptions): void {
-  element.style.minHeight = `var(--kv-chart-height, ${optionsHeightPx(options)}px)`;
+  element.style.minHeight = plotHeightCss(options);
 }
 
 /** The page's stylesheet may set the height for a screen's size (--kv-chart-height). */
