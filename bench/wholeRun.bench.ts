@@ -2,7 +2,9 @@
 // calibration, a live session, the five strategies' sessions and the test session to its
 // 30-minute end, the summary of the six sessions, start over. Measured: the longest
 // main-thread task of each step (a PerformanceObserver for long tasks in the page, which
-// names every task over 50 ms), and the JS heap after each start over, collected first.
+// names every task over 50 ms), and the JS heap after each start over, collected first:
+// all of it, and the objects in it that the app made (a heap snapshot without the engine's
+// compiled code, which grows as later runs optimise more of the app's functions).
 // The run goes in real time on the page's own clock, except the middles of the sessions,
 // which the clock skips: a skipped stretch runs its timers in one task of the clock's own
 // and is left out of the count (the live screen's real-time stretch covers what they do).
@@ -22,7 +24,8 @@ import {
   typeInto,
 } from "./pageActs";
 
-const RUNS = Number(process.env.BENCH_WHOLE_RUNS ?? 3);
+/** Five: the heap after the fifth start over is compared with the first's. */
+const RUNS = Number(process.env.BENCH_WHOLE_RUNS ?? 5);
 /** Real time on the live screen of the first session. */
 const LIVE_S = 20;
 const STRATEGY_SESSIONS = 5;
@@ -161,15 +164,51 @@ async function longestByPhase(page: Page, from: number): Promise<Map<string, num
   return longest;
 }
 
-async function heapMb(cdp: CDPSession): Promise<number> {
+interface Heap {
+  /** The JS heap's used size, MB. */
+  used: number;
+  /** Of it, the objects the app's code made (no compiled code, no browser objects), MB. */
+  objects: number;
+}
+
+/**
+ * A snapshot's node types that are the engine's own (compiled code, bytecode, feedback)
+ * or the browser's (DOM and devtools records, outside the JS heap's used size).
+ */
+const NOT_THE_APPS = new Set(["code", "native", "hidden", "synthetic"]);
+
+async function snapshotObjectsMb(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  try {
+    await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  } finally {
+    cdp.off("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  }
+  const { snapshot, nodes } = JSON.parse(chunks.join("")) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.meta.node_fields;
+  const typeNames = snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf("type");
+  const sizeAt = fields.indexOf("self_size");
+  let bytes = 0;
+  for (let i = 0; i < nodes.length; i += fields.length)
+    if (!NOT_THE_APPS.has(typeNames[nodes[i + typeAt]])) bytes += nodes[i + sizeAt];
+  return bytes / 2 ** 20;
+}
+
+async function heapAfterCollection(cdp: CDPSession): Promise<Heap> {
   for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");
   const { usedSize } = await cdp.send("Runtime.getHeapUsage");
-  return usedSize / 2 ** 20;
+  return { used: usedSize / 2 ** 20, objects: await snapshotObjectsMb(cdp) };
 }
 
 interface RunFigures {
   longest: Map<string, number>;
-  heap: number;
+  heap: Heap;
   load: number;
 }
 
@@ -188,7 +227,11 @@ async function runs(rate: number, count: number): Promise<RunFigures[]> {
     for (let i = 0; i < count; i++) {
       const from = i === 0 ? 0 : ((await page.evaluate("window.__now()")) as number);
       await oneRun(page, await issueCode(), uploads);
-      figures.push({ longest: await longestByPhase(page, from), heap: await heapMb(cdp), load: loadNow() });
+      figures.push({
+        longest: await longestByPhase(page, from),
+        heap: await heapAfterCollection(cdp),
+        load: loadNow(),
+      });
     }
     return figures;
   } finally {
@@ -219,22 +262,33 @@ export default async function wholeRun(): Promise<BenchRow[]> {
         unit: "ms",
         baseline: fast[0].longest.get(name),
       });
+    const first = slow[0].heap;
+    const last = slow[slow.length - 1].heap;
     rows.push(
       {
         name: "JS heap after start over, first run, 4× throttle",
-        ...spread([slow[0].heap]),
+        ...spread([first.used]),
         unit: "MB",
-        baseline: fast[0].heap,
+        baseline: fast[0].heap.used,
         goal: "≤ 8 MB (baseline: 1×)",
         load,
       },
       {
-        name: `JS heap after start over, runs 1 to ${RUNS}`,
-        ...spread(slow.map((f) => f.heap)),
+        name: `JS heap after start over, runs 1 to ${RUNS} (the last against the first)`,
+        ...spread(slow.map((f) => f.heap.used)),
         unit: "MB",
-        baseline: slow[0].heap,
-        ratio: slow[slow.length - 1].heap / slow[0].heap,
-        goal: "≤ 8 MB, the last as the first",
+        baseline: first.used,
+        ratio: last.used / first.used,
+        goal: "≤ 8 MB",
+        load,
+      },
+      {
+        name: `  the app's objects in it (without the engine's compiled code), runs 1 to ${RUNS}`,
+        ...spread(slow.map((f) => f.heap.objects)),
+        unit: "MB",
+        baseline: first.objects,
+        ratio: last.objects / first.objects,
+        goal: "the last as the first",
         load,
       },
     );
