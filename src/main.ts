@@ -115,7 +115,10 @@ installPlatform(platform);
 
 const state = createAppState();
 const root = document.getElementById("app")!;
-startLoop(state, screens.routes, createRenderer(root, state, screens.routes, labExtras), log.log, nextTask);
+startLoop(state, screens.routes, createRenderer(root, state, screens.routes, labExtras), log.log, {
+  nextTask,
+  now: () => performance.now(),
+});
 const windowReady = () => dispatch(() => onWindowReady(state));
 // The first drawing in a task of its own, after the code's evaluation (a message, which no
 // paused clock holds back). A module runs once the page is parsed, so the window is ready as

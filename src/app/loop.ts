@@ -3,18 +3,28 @@
 // handler, applies the navigation the handler asked for (entry steps run on every opening,
 // again while they ask for another route), then redraws once. A dispatch made while
 // another runs is queued, never nested. Where the loop is given a way to draw later, a new
-// screen is drawn in the task after its entry steps: on a phone the two together are a long
-// task, each alone is not, and what the entry steps fix (the session's sends) is fixed first.
+// screen is drawn in the task after its entry steps, and so is the screen after handlers
+// that took long (an answer that fills a table): on a phone the two together are a long
+// task, each alone is not, and what the handlers fix (the session's sends) is fixed first.
 
 import type { AppState } from "./AppState";
 import type { Route, RouteTable } from "./routes";
+
+/** How the loop draws in a later task, and the clock it times its handlers by. */
+export interface DrawLater {
+  nextTask: (draw: () => void) => void;
+  now: () => number;
+}
+
+/** Handlers that took this long leave the drawing to the next task. */
+const LONG_HANDLERS_MS = 10;
 
 interface Loop {
   state: AppState;
   routes: RouteTable;
   redraw: () => void;
   log: (line: string) => void;
-  drawLater: ((draw: () => void) => void) | null;
+  drawLater: DrawLater | null;
   /** A redraw is asked of drawLater and no redraw has come since. */
   drawDue: boolean;
   current: Route | "";
@@ -33,7 +43,7 @@ export function startLoop(
   routes: RouteTable,
   redraw: () => void = () => {},
   log: (line: string) => void = () => {},
-  drawLater: ((draw: () => void) => void) | null = null,
+  drawLater: DrawLater | null = null,
 ): void {
   loop = {
     state,
@@ -62,6 +72,7 @@ export function dispatch(handler: () => void): void {
   l.running = true;
   let quiet = true;
   let navigated = false;
+  const started = l.drawLater?.now() ?? 0;
   try {
     while (l.queue.length > 0) {
       const next = l.queue.shift()!;
@@ -75,7 +86,8 @@ export function dispatch(handler: () => void): void {
     l.unchanged = null;
   }
   if (quiet) return;
-  if (navigated && l.drawLater) drawInNextTask(l, l.drawLater);
+  const later = l.drawLater;
+  if (later && (navigated || later.now() - started >= LONG_HANDLERS_MS)) drawInNextTask(l, later);
   else redrawNow(l);
 }
 
@@ -84,11 +96,11 @@ function redrawNow(l: Loop): void {
   guarded(l, l.redraw);
 }
 
-function drawInNextTask(l: Loop, drawLater: (draw: () => void) => void): void {
+function drawInNextTask(l: Loop, drawLater: DrawLater): void {
   if (l.drawDue) return;
   l.drawDue = true;
   // A dispatch in between has drawn already, or a later loop has taken over.
-  drawLater(() => loop === l && l.drawDue && redrawNow(l));
+  drawLater.nextTask(() => loop === l && l.drawDue && redrawNow(l));
 }
 
 /**

@@ -42,6 +42,7 @@ describe("a new screen drawn in the task after its entry steps", () => {
   function laterLoop() {
     const drawn: string[] = [];
     const later: (() => void)[] = [];
+    const clock = { ms: 0 };
     const routes = Object.fromEntries(
       Object.keys(routeTable).map((route) => [
         route,
@@ -53,12 +54,12 @@ describe("a new screen drawn in the task after its entry steps", () => {
       routes,
       () => drawn.push("draw"),
       () => {},
-      (draw) => later.push(draw),
+      { nextTask: (draw) => later.push(draw), now: () => clock.ms },
     );
     const runLater = () => {
       for (const draw of later.splice(0)) draw();
     };
-    return { drawn, runLater, pending: () => later.length };
+    return { drawn, runLater, pending: () => later.length, clock };
   }
 
   it("draws after the entry steps, in the later task only", () => {
@@ -87,10 +88,23 @@ describe("a new screen drawn in the task after its entry steps", () => {
     expect(loop.drawn.filter((d) => d === "draw")).toHaveLength(1);
   });
 
-  it("draws at once where nothing navigated", () => {
+  it("draws at once where nothing navigated and the handlers were quick", () => {
     const loop = laterLoop();
-    dispatch(() => {});
+    dispatch(() => {
+      loop.clock.ms += 9;
+    });
     expect(loop.drawn).toEqual(["draw"]);
     expect(loop.pending()).toBe(0);
+  });
+
+  it("draws in the later task after handlers that took long, once", () => {
+    const loop = laterLoop();
+    dispatch(() => {
+      loop.clock.ms += 10;
+    });
+    expect(loop.drawn).toEqual([]);
+    dispatch(nothingToDraw);
+    loop.runLater();
+    expect(loop.drawn).toEqual(["draw"]);
   });
 });
