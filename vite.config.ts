@@ -87,11 +87,40 @@ function installable(): Plugin[] {
   });
 }
 
+/**
+ * The charts' code is loaded once the start screen shows and first runs as charts are
+ * drawn; marked for eager compilation, Chromium compiles all of it on the thread that
+ * streams it in, where a phone's main thread would compile each function on its first
+ * call, in the middle of the charts' warm-up (long tasks of 50-125 ms at 4× throttle on the
+ * start screen without it). Added after minifying, which drops comments; the source map
+ * moves down the line it takes.
+ */
+function compileChartsEagerly(): Plugin {
+  const HINT = "//# allFunctionsCalledOnLoad\n";
+  return {
+    name: "compile-charts-eagerly",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== "chunk" || chunk.name !== "charts") continue;
+        chunk.code = HINT + chunk.code;
+        const map = bundle[`${chunk.fileName}.map`];
+        if (map?.type === "asset" && typeof map.source === "string") {
+          const parsed = JSON.parse(map.source) as { mappings: string };
+          map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+        } else if (chunk.map) {
+          chunk.map.mappings = `;${chunk.map.mappings}`;
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), "VITE_"), ...pickViteEnv(process.env) };
   return {
     base: "./",
-    plugins: [contentSecurityPolicy(env, mode), ...installable()],
+    plugins: [contentSecurityPolicy(env, mode), compileChartsEagerly(), ...installable()],
     build: {
       outDir: process.env.APP_OUT_DIR || (mode === "production" ? "dist" : `dist-${mode}`),
       emptyOutDir: true,
