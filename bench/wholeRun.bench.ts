@@ -263,7 +263,16 @@ export default async function wholeRun(): Promise<BenchRow[]> {
         baseline: fast[0].longest.get(name),
       });
     const first = slow[0].heap;
-    const last = slow[slow.length - 1].heap;
+    /** One figure of the heap over the runs, the last against the first. */
+    const acrossRuns = (name: string, pick: (heap: Heap) => number, goal: string): BenchRow => ({
+      name,
+      ...spread(slow.map((f) => pick(f.heap))),
+      unit: "MB",
+      baseline: pick(first),
+      ratio: pick(slow[slow.length - 1].heap) / pick(first),
+      goal,
+      load,
+    });
     rows.push(
       {
         name: "JS heap after start over, first run, 4× throttle",
@@ -273,24 +282,16 @@ export default async function wholeRun(): Promise<BenchRow[]> {
         goal: "≤ 8 MB (baseline: 1×)",
         load,
       },
-      {
-        name: `JS heap after start over, runs 1 to ${RUNS} (the last against the first)`,
-        ...spread(slow.map((f) => f.heap.used)),
-        unit: "MB",
-        baseline: first.used,
-        ratio: last.used / first.used,
-        goal: "≤ 8 MB",
-        load,
-      },
-      {
-        name: `  the app's objects in it (without the engine's compiled code), runs 1 to ${RUNS}`,
-        ...spread(slow.map((f) => f.heap.objects)),
-        unit: "MB",
-        baseline: first.objects,
-        ratio: last.objects / first.objects,
-        goal: "the last as the first",
-        load,
-      },
+      acrossRuns(
+        `JS heap after start over, runs 1 to ${RUNS} (the last against the first)`,
+        (heap) => heap.used,
+        "≤ 8 MB",
+      ),
+      acrossRuns(
+        `  the app's objects in it (without the engine's compiled code), runs 1 to ${RUNS}`,
+        (heap) => heap.objects,
+        "the last as the first",
+      ),
     );
     return rows;
   } finally {
