@@ -101,8 +101,10 @@ function compileChartsEagerly(): Plugin {
     name: "compile-charts-eagerly",
     apply: "build",
     generateBundle(_options, bundle) {
+      let marked = 0;
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== "chunk" || chunk.name !== "charts") continue;
+        marked++;
         chunk.code = HINT + chunk.code;
         const map = bundle[`${chunk.fileName}.map`];
         if (map?.type === "asset" && typeof map.source === "string") {
@@ -112,6 +114,7 @@ function compileChartsEagerly(): Plugin {
           chunk.map.mappings = `;${chunk.map.mappings}`;
         }
       }
+      if (marked === 0) this.warn("no charts chunk to mark for eager compilation");
     },
   };
 }
