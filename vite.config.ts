@@ -106,12 +106,11 @@ function compileChartsEagerly(): Plugin {
         if (chunk.type !== "chunk" || chunk.name !== "charts") continue;
         marked++;
         chunk.code = HINT + chunk.code;
+        // The source map, where there is one, is already its own file in the bundle.
         const map = bundle[`${chunk.fileName}.map`];
         if (map?.type === "asset" && typeof map.source === "string") {
           const parsed = JSON.parse(map.source) as { mappings: string };
           map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
-        } else if (chunk.map) {
-          chunk.map.mappings = `;${chunk.map.mappings}`;
         }
       }
       if (marked === 0) this.warn("no charts chunk to mark for eager compilation");

@@ -74,8 +74,8 @@ function post(): void {
 /**
  * A task goes on to the next step while its time so far and what that step should take stay
  * within this: small steps share a task (and a frame), a long one has its own. Well under a
- * long task's 50 ms: the frame that shows the drawing, and at a session's end now and then a
- * garbage collection, land in the same task.
+ * long task's 50 ms: at a session's end a garbage collection's pause now and then lands in
+ * the same task.
  */
 const TASK_BUDGET_MS = 20;
 /** What each step of a drawing (by its place) took the last time, and for how many points. */
