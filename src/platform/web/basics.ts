@@ -67,11 +67,21 @@ export function createWebStore(log: Log): LocalStore {
   };
 }
 
+/**
+ * One player per clip, played from its start each time. A player made per play was torn
+ * down later in a garbage collection's pause (a media player's pre-finalizer), 15–25 ms of
+ * it at 4× CPU throttle at every session's end.
+ */
 export function createWebSound(urls: Record<SoundClip, string>, log: Log): Sound {
+  const players = new Map<SoundClip, HTMLAudioElement>();
   return {
     play(clip) {
       try {
-        const audio = new Audio(urls[clip]);
+        let audio = players.get(clip);
+        if (!audio) {
+          audio = new Audio(urls[clip]);
+          players.set(clip, audio);
+        } else audio.currentTime = 0;
         audio.play().catch((error: unknown) => log.log(`sound ${clip} not played: ${String(error)}`));
       } catch (error) {
         log.log(`sound ${clip} not played: ${String(error)}`);

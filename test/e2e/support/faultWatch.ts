@@ -29,11 +29,12 @@ function instrument(): void {
     window.__violations.push(`${e.violatedDirective} ${e.blockedURI}`);
   });
   window.__sounds = [];
-  const RealAudio = window.Audio;
-  window.Audio = function Audio(src?: string) {
-    window.__sounds.push(String(src ?? "").replace(/^.*\//, ""));
-    return new RealAudio(src);
-  } as unknown as typeof window.Audio;
+  // Counted by play: the app plays each clip's one player again.
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (this instanceof HTMLAudioElement) window.__sounds.push(this.src.replace(/^.*\//, ""));
+    return play.call(this);
+  };
   const live = new Map<number, { kind: "timeout" | "interval"; ms: number }>();
   let made = 0;
   const { setTimeout: st, setInterval: si, clearTimeout: ct, clearInterval: ci } = window;
