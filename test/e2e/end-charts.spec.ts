@@ -5,7 +5,7 @@
 import { chooseTime, startAndCalibrate, startLive } from "./support/flow";
 import { expect, test } from "./support/harness";
 
-test("the end screen draws its charts on the screen at once, those below it in idle time, and all again at a new width", async ({
+test("the end screen draws its charts on the screen at once, those below it in idle time, all again at a new width, and gives their pixels back when left", async ({
   page,
   lab,
 }) => {
@@ -74,4 +74,17 @@ test("the end screen draws its charts on the screen at once, those below it in i
       (await widths()).every(([element, canvas], i) => canvas === element && element > upright[i][0]),
     )
     .toBe(true);
+
+  // Left for the next session: the charts' canvases hold no pixels (the page's memory would
+  // count them until they are collected, and start a collection at the next session's end).
+  await page.clock.resume();
+  await page.getByRole("button", { name: "Next" }).click();
+  await expect(heading).toBeHidden();
+  const left = await page.evaluate(() =>
+    [...(window as unknown as { endDrawn: Set<HTMLCanvasElement> }).endDrawn]
+      .filter((canvas) => !canvas.isConnected)
+      .map((canvas) => canvas.width * canvas.height),
+  );
+  expect(left.length).toBeGreaterThanOrEqual(6);
+  expect(left.every((pixels) => pixels === 0)).toBe(true);
 });

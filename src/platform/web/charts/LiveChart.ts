@@ -6,6 +6,7 @@
 // and reads as the app's other charts do.
 
 import type { Chart, ChartOptions, ChartPoint, ChartSeries } from "../../types";
+import { releasePixels } from "./canvasMemory";
 import { addToLine } from "./chartData";
 import { tooltipLines } from "./chartFormat";
 import { type Drawing, type FirstDrawings, RedrawPacer } from "./chartPacing";
@@ -26,7 +27,7 @@ function pagePainter(canvas: HTMLCanvasElement): Painter {
     paint(frame) {
       if (context) drawLiveFrameOn(canvas, context, frame);
     },
-    close() {},
+    close: () => releasePixels(canvas),
   };
 }
 

@@ -6,6 +6,7 @@
 import "./chartPixels";
 import uPlot from "uplot";
 import type { ChartOptions, ChartPoint, ChartSeries } from "../../types";
+import { releasePixels } from "./canvasMemory";
 import { type Columns, forUplot, toColumns } from "./chartData";
 import { POINTS_PER_PX, pick, reduceIndices } from "./chartReduce";
 import { drawSeriesAs, plotOptions } from "./plotOptions";
@@ -93,6 +94,7 @@ export class ChartPlot {
 
   destroy(): void {
     this.destroyed = true;
+    releasePixels(this.plot.ctx.canvas);
     this.plot.destroy();
     this.columns = { xs: [], ys: [] };
   }

@@ -2,6 +2,7 @@
 // (transferControlToOffscreen), posts each frame's points, and lets the canvas go when the
 // chart is gone; what is drawn here reaches the screen without a frame of the page's own.
 
+import { releasePixels } from "./canvasMemory";
 import { type Context2D, drawLiveFrameOn, type LiveFrame } from "./liveDrawing";
 
 export type LiveWorkerMessage =
@@ -20,6 +21,8 @@ scope.onmessage = ({ data }) => {
     return;
   }
   if (data.kind === "release") {
+    const released = canvases.get(data.id);
+    if (released) releasePixels(released.canvas);
     canvases.delete(data.id);
     return;
   }
