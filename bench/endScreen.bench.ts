@@ -3,7 +3,8 @@
 // last of the six charts drawn for the first time (a later redraw, for a new width say, is
 // not counted), at 390×844 and DPR 3; beside it, the end screen's first frame
 // with a chart on it (the charts in view; those below are drawn when seen or in idle time). The session runs on the page's fake
-// clock, which then resumes real time for the end. Measured from outside the app: the
+// clock, which then resumes real time for the end (the garbage of the skipped minutes
+// collected first, see nearlyEnded). Measured from outside the app: the
 // sound's play and the canvases' strokes are watched, nothing in the app is changed.
 // At 4× CPU throttle (a phone) beside 1×, three runs each; the session itself runs
 // unthrottled, the throttle is set for its last seconds. With the longest main-thread task
@@ -108,9 +109,15 @@ export function watchScript() {
   };
 }
 
-/** The live session's clock run on to 3 s before its end. */
-export async function nearlyEnded(page: Page): Promise<void> {
+/**
+ * The live session's clock run on to 3 s before its end, and what that left for the garbage
+ * collector collected: 30 minutes of allocation made in seconds (and the companion
+ * connection's reconnections on the jumping clock) would otherwise all be collected during
+ * the session's end, where in real time the session's own collections came along the way.
+ */
+export async function nearlyEnded(page: Page, cdp: CDPSession): Promise<void> {
   await page.clock.runFor(MINUTES * 60_000 - 3000);
+  await cdp.send("HeapProfiler.collectGarbage");
 }
 
 interface EndFigures {
@@ -162,7 +169,7 @@ async function oneEnd(rate: number): Promise<EndFigures> {
   try {
     await page.addInitScript(inPage(watchScript));
     await toLiveSession(page, `${MINUTES} Minutes`, true);
-    await nearlyEnded(page);
+    await nearlyEnded(page, cdp as CDPSession);
     await throttle(cdp as CDPSession, rate);
     return await endOfSession(page);
   } finally {

@@ -7,7 +7,8 @@
 // compiled code, which grows as later runs optimise more of the app's functions).
 // The run goes in real time on the page's own clock, except the middles of the sessions,
 // which the clock skips: a skipped stretch runs its timers in one task of the clock's own
-// and is left out of the count (the live screen's real-time stretch covers what they do).
+// and is left out of the count (the live screen's real-time stretch covers what they do),
+// and the garbage it made is collected before real time resumes (see skip).
 // Several runs follow each other in one page, as a learner starting over would.
 
 import type { CDPSession, Page } from "playwright-core";
@@ -61,13 +62,21 @@ const realTime: Pass = async (ms) => {
   await new Promise((r) => setTimeout(r, ms));
 };
 
-/** The page's clock jumped on by `ms` (its timers run meanwhile), then real time again. */
-async function skip(page: Page, ms: number, next: string): Promise<void> {
+/**
+ * The page's clock jumped on by `ms` (its timers run meanwhile), then real time again. What
+ * the stretch left for the garbage collector is collected before real time resumes: minutes
+ * of a session's allocations made in seconds, and the companion connection's reconnections
+ * (its heartbeat runs on the jumping clock, the server's on the real one), whose sockets
+ * and requests are torn down in a collection's pause. In real time the session's own
+ * collections would have come along the way, not at its end.
+ */
+async function skip(page: Page, cdp: CDPSession, ms: number, next: string): Promise<void> {
   await phase(page, SKIPPED);
   const now = (await page.evaluate("Date.now()")) as number;
   // A little ahead: the page's time runs on while the command travels.
   await page.clock.pauseAt(now + 500);
   for (let left = ms; left > 0; left -= 10_000) await page.clock.runFor(Math.min(left, 10_000));
+  await cdp.send("HeapProfiler.collectGarbage");
   await phase(page, next);
   await page.clock.resume();
 }
@@ -108,7 +117,7 @@ async function setupToLive(page: Page, time?: string): Promise<void> {
 }
 
 /** One run from the start screen to the start screen again. */
-async function oneRun(page: Page, code: string, uploads: () => number): Promise<void> {
+async function oneRun(page: Page, cdp: CDPSession, code: string, uploads: () => number): Promise<void> {
   const before = uploads();
   await phase(page, "start screen");
   await overlayGone(page, realTime, "start screen");
@@ -123,7 +132,7 @@ async function oneRun(page: Page, code: string, uploads: () => number): Promise<
     await phase(page, "setup and live screen");
     await setupToLive(page, i === 0 ? "1 Minute" : undefined);
     if (i === 0) await page.waitForTimeout(LIVE_S * 1000);
-    await skip(page, i === 0 ? 60_000 - LIVE_S * 1000 - 5000 : 55_000, "1-minute session end");
+    await skip(page, cdp, i === 0 ? 60_000 - LIVE_S * 1000 - 5000 : 55_000, "1-minute session end");
     await sessionEnd(page, [i < STRATEGY_SESSIONS - 1 ? "Next" : "Start Test"], uploads, before + i + 1);
     await tapButton(page, i < STRATEGY_SESSIONS - 1 ? "Next" : "Start Test", ".session-end .buttons");
   }
@@ -131,7 +140,7 @@ async function oneRun(page: Page, code: string, uploads: () => number): Promise<
   await shows(page, realTime, "Test Session");
   await setupToLive(page);
   await page.waitForTimeout(2000);
-  await skip(page, TEST_SESSION_MS - 7000, "30-minute session end");
+  await skip(page, cdp, TEST_SESSION_MS - 7000, "30-minute session end");
   await sessionEnd(page, ["Start Over", "Summary", "Report"], uploads, before + STRATEGY_SESSIONS + 1);
   await phase(page, "summary of six sessions");
   await tapButton(page, "Summary");
@@ -226,7 +235,7 @@ async function runs(rate: number, count: number): Promise<RunFigures[]> {
     const figures: RunFigures[] = [];
     for (let i = 0; i < count; i++) {
       const from = i === 0 ? 0 : ((await page.evaluate("window.__now()")) as number);
-      await oneRun(page, await issueCode(), uploads);
+      await oneRun(page, cdp, await issueCode(), uploads);
       figures.push({
         longest: await longestByPhase(page, from),
         heap: await heapAfterCollection(cdp),
