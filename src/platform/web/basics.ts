@@ -78,7 +78,8 @@ export function createWebSound(urls: Record<SoundClip, string>, log: Log): Sound
     play(clip) {
       try {
         let audio = players.get(clip);
-        if (!audio) {
+        // A player whose file failed to load stays failed: the next play loads it again.
+        if (!audio || audio.error) {
           audio = new Audio(urls[clip]);
           players.set(clip, audio);
         } else audio.currentTime = 0;

@@ -9,10 +9,11 @@ afterEach(() => {
 
 /** A stand-in for the page's Audio: records each element made and each play. */
 function fakeAudio(refuse = false) {
-  const made: { src: string; currentTime: number; plays: number[] }[] = [];
+  const made: { src: string; currentTime: number; plays: number[]; error: unknown }[] = [];
   g.Audio = class {
     src: string;
     currentTime = 0;
+    error: unknown = null;
     plays: number[] = [];
     constructor(src: string) {
       this.src = src;
@@ -44,7 +45,7 @@ describe("web sound", () => {
     ]);
   });
 
-  it("logs a play the browser refuses and plays again next time", async () => {
+  it("logs a play the browser refuses, plays again next time, and loads a failed file again", async () => {
     const made = fakeAudio(true);
     const lines: string[] = [];
     const sound = createWebSound(urls, { log: (l) => lines.push(l) });
@@ -58,5 +59,9 @@ describe("web sound", () => {
       "sound audio/done.mp3 not played: Error: NotAllowedError",
       "sound audio/done.mp3 not played: Error: NotAllowedError",
     ]);
+    // A file that failed to load is loaded again by a new player.
+    made[0].error = { code: 2 };
+    sound.play("audio/done.mp3");
+    expect(made).toHaveLength(2);
   });
 });
