@@ -132,6 +132,18 @@ export async function throttle(cdp: CDPSession, rate: number): Promise<void> {
 }
 
 /**
+ * After a stretch skipped on the page's clock, before real time resumes: collects what the
+ * stretch left for the garbage collector. Minutes of a session's allocation made in seconds,
+ * and the companion connection's reconnections (its heartbeat runs on the jumping clock, the
+ * server's on the real one), whose sockets and requests are torn down in a collection's
+ * pause, would otherwise all be collected in the real time after it, where a real session's
+ * own collections came along the way.
+ */
+export async function collectSkippedGarbage(cdp: CDPSession): Promise<void> {
+  await cdp.send("HeapProfiler.collectGarbage");
+}
+
+/**
  * Start screen, form, calibration and setup, up to the live screen of a session: in real
  * time, or on the page's fake clock when `clock` is set (installed here, before the app loads).
  */

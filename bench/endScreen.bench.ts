@@ -4,14 +4,22 @@
 // not counted), at 390×844 and DPR 3; beside it, the end screen's first frame
 // with a chart on it (the charts in view; those below are drawn when seen or in idle time). The session runs on the page's fake
 // clock, which then resumes real time for the end (the garbage of the skipped minutes
-// collected first, see nearlyEnded). Measured from outside the app: the
+// collected first, see collectSkippedGarbage). Measured from outside the app: the
 // sound's play and the canvases' strokes are watched, nothing in the app is changed.
 // At 4× CPU throttle (a phone) beside 1×, three runs each; the session itself runs
 // unthrottled, the throttle is set for its last seconds. With the longest main-thread task
 // on the way (a long-task observer) and the pixel ratio the charts' canvases really have.
 
 import type { CDPSession, Page } from "playwright-core";
-import { inPage, phonePage, RASTER, stopAppLab, throttle, toLiveSession } from "./appPage";
+import {
+  collectSkippedGarbage,
+  inPage,
+  phonePage,
+  RASTER,
+  stopAppLab,
+  throttle,
+  toLiveSession,
+} from "./appPage";
 import { type BenchRow, loadNow, spread } from "./lib";
 import { headingShown, until } from "./pageActs";
 
@@ -109,15 +117,10 @@ export function watchScript() {
   };
 }
 
-/**
- * The live session's clock run on to 3 s before its end, and what that left for the garbage
- * collector collected: 30 minutes of allocation made in seconds (and the companion
- * connection's reconnections on the jumping clock) would otherwise all be collected during
- * the session's end, where in real time the session's own collections came along the way.
- */
+/** The live session's clock run on to 3 s before its end, and that stretch's garbage collected. */
 export async function nearlyEnded(page: Page, cdp: CDPSession): Promise<void> {
   await page.clock.runFor(MINUTES * 60_000 - 3000);
-  await cdp.send("HeapProfiler.collectGarbage");
+  await collectSkippedGarbage(cdp);
 }
 
 interface EndFigures {

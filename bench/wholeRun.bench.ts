@@ -8,11 +8,11 @@
 // The run goes in real time on the page's own clock, except the middles of the sessions,
 // which the clock skips: a skipped stretch runs its timers in one task of the clock's own
 // and is left out of the count (the live screen's real-time stretch covers what they do),
-// and the garbage it made is collected before real time resumes (see skip).
+// and the garbage it made is collected before real time resumes (collectSkippedGarbage).
 // Several runs follow each other in one page, as a learner starting over would.
 
 import type { CDPSession, Page } from "playwright-core";
-import { appLab, inPage, phonePage, RASTER, stopAppLab, throttle } from "./appPage";
+import { appLab, collectSkippedGarbage, inPage, phonePage, RASTER, stopAppLab, throttle } from "./appPage";
 import { type BenchRow, loadNow, spread } from "./lib";
 import {
   chooseOption,
@@ -63,12 +63,8 @@ const realTime: Pass = async (ms) => {
 };
 
 /**
- * The page's clock jumped on by `ms` (its timers run meanwhile), then real time again. What
- * the stretch left for the garbage collector is collected before real time resumes: minutes
- * of a session's allocations made in seconds, and the companion connection's reconnections
- * (its heartbeat runs on the jumping clock, the server's on the real one), whose sockets
- * and requests are torn down in a collection's pause. In real time the session's own
- * collections would have come along the way, not at its end.
+ * The page's clock jumped on by `ms` (its timers run meanwhile), its garbage collected, then
+ * real time again.
  */
 async function skip(page: Page, cdp: CDPSession, ms: number, next: string): Promise<void> {
   await phase(page, SKIPPED);
@@ -76,7 +72,7 @@ async function skip(page: Page, cdp: CDPSession, ms: number, next: string): Prom
   // A little ahead: the page's time runs on while the command travels.
   await page.clock.pauseAt(now + 500);
   for (let left = ms; left > 0; left -= 10_000) await page.clock.runFor(Math.min(left, 10_000));
-  await cdp.send("HeapProfiler.collectGarbage");
+  await collectSkippedGarbage(cdp);
   await phase(page, next);
   await page.clock.resume();
 }
