@@ -7,8 +7,9 @@ import { settings } from "../config";
 import { platform } from "../platform";
 import { qrOverlayView } from "../screens/start/qrOverlay";
 import type { AppState } from "./AppState";
-import { cssProps } from "./cssProps";
+import { type Fade, fadeOut } from "./fadeOut";
 import { ERROR_DIALOGS, isAnyDialogOpen } from "./dialogs";
+import { FADE_MS } from "./overlay";
 import { startOver } from "./startOver";
 import { tap } from "./tap";
 import { type ErrorType, ui } from "./ui";
@@ -44,7 +45,16 @@ const ERROR_TYPES = ["server_disconnected", "disconnected", "error"] as const;
 
 function busyOverlay(): TemplateResult {
   const overlay = ui.overlay;
-  return html`<div class="busy-overlay" role="status" ?hidden=${!overlay.visible} ${cssProps({ opacity: String(overlay.opacity) })}>
+  const fade: Fade | null =
+    overlay.visible && overlay.fadeTimer !== 0
+      ? {
+          from: overlay.fadeFrom,
+          start: overlay.fadeStart,
+          elapsedMs: platform().timers.now() - overlay.fadeStart,
+          durationMs: FADE_MS,
+        }
+      : null;
+  return html`<div class="busy-overlay" role="status" ?hidden=${!overlay.visible} ${fadeOut(fade)}>
     <div class="spinner" role="img" aria-label="Busy"></div>
   </div>`;
 }

@@ -10,8 +10,9 @@ export type ErrorType = "server_disconnected" | "disconnected" | "error";
 export interface UiState {
   overlay: {
     visible: boolean;
-    opacity: number;
+    /** The fade's end, 0 when no fade runs. */
     fadeTimer: TimerHandle | 0;
+    /** The opacity the fade started from, and when (the platform's clock). */
     fadeFrom: number;
     fadeStart: number;
   };
@@ -26,7 +27,7 @@ export const ui: UiState = newUiState();
 
 export function newUiState(): UiState {
   return {
-    overlay: { visible: false, opacity: 0, fadeTimer: 0, fadeFrom: 0, fadeStart: 0 },
+    overlay: { visible: false, fadeTimer: 0, fadeFrom: 0, fadeStart: 0 },
     errorDialog: null,
     qrOverlay: false,
     linksReady: false,

@@ -50,10 +50,8 @@ test("no stripes move and the overlay does not fade when motion is reduced", asy
   await openWithHeadbands(page, lab);
   // The fake clock stands still from here, so the fade is where runFor puts it.
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
-  for (const [motion, fading] of [
-    ["no-preference", "0.5"],
-    ["reduce", "1"],
-  ] as const) {
+  const overlay = page.locator(".busy-overlay");
+  for (const motion of ["no-preference", "reduce"] as const) {
     await page.emulateMedia({ reducedMotion: motion });
     await expect(page.locator(".progress-bar")).toHaveCSS(
       "animation-name",
@@ -63,9 +61,14 @@ test("no stripes move and the overlay does not fade when motion is reduced", asy
     // for animation frames, which the paused clock holds back.)
     await page.getByRole("button", { name: "Next" }).dispatchEvent("click");
     await page.clock.runFor(250);
-    await expect(page.locator(".busy-overlay")).toBeVisible();
-    await expect(page.locator(".busy-overlay")).toHaveCSS("opacity", fading);
+    await expect(overlay).toBeVisible();
+    // The fade is the compositor's animation, on the browser's own time: it runs on while
+    // the page's clock stands still, and reduced motion holds the overlay opaque through it.
+    await expect.poll(() => overlay.evaluate((e) => e.getAnimations().length)).toBe(1);
+    const opacity = () => overlay.evaluate((e) => Number(getComputedStyle(e).opacity));
+    if (motion === "reduce") expect(await opacity()).toBe(1);
+    else await expect.poll(opacity).toBeLessThan(0.5);
     await page.clock.runFor(300);
-    await expect(page.locator(".busy-overlay")).toBeHidden();
+    await expect(overlay).toBeHidden();
   }
 });

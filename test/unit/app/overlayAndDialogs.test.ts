@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { showError } from "../../../src/app/dialogs";
 import { navigate } from "../../../src/app/loop";
-import { toggleWaiting } from "../../../src/app/overlay";
+import { overlayOpacity, toggleWaiting } from "../../../src/app/overlay";
 import { ui } from "../../../src/app/ui";
 import { openUploadDialog } from "../../../src/app/uploadDialog";
 import { createTestApp as createApp } from "../../support/testApp";
@@ -13,16 +13,20 @@ const createTestApp = (options: Parameters<typeof createApp>[0] = {}) =>
 describe("busy overlay", () => {
   it("fades from full opacity to hidden over 500 ms, taking touches until the end", () => {
     const app = createTestApp();
+    const pending = app.platform.timers.pending;
     app.run(() => toggleWaiting(true));
-    expect(ui.overlay).toMatchObject({ visible: true, opacity: 1 });
+    expect([ui.overlay.visible, overlayOpacity()]).toEqual([true, 1]);
     app.run(() => toggleWaiting(false));
+    // One timer for the whole fade: its steps are the compositor's.
+    expect(app.platform.timers.pending).toBe(pending + 1);
     app.platform.timers.advance(250);
     expect(ui.overlay.visible).toBe(true);
-    expect(ui.overlay.opacity).toBeCloseTo(0.5, 5);
+    expect(overlayOpacity()).toBeCloseTo(0.5, 5);
     app.platform.timers.advance(249);
     expect(ui.overlay.visible).toBe(true);
     app.platform.timers.advance(1);
-    expect(ui.overlay).toMatchObject({ visible: false, opacity: 0 });
+    expect([ui.overlay.visible, overlayOpacity()]).toEqual([false, 0]);
+    expect(app.platform.timers.pending).toBe(pending);
   });
 
   it("starts a new 500 ms fade from the present opacity on a second hide", () => {
@@ -32,7 +36,7 @@ describe("busy overlay", () => {
     app.platform.timers.advance(250);
     app.run(() => toggleWaiting(false));
     app.platform.timers.advance(250);
-    expect(ui.overlay.opacity).toBeCloseTo(0.25, 5);
+    expect(overlayOpacity()).toBeCloseTo(0.25, 5);
     app.platform.timers.advance(250);
     expect(ui.overlay.visible).toBe(false);
   });
@@ -44,7 +48,7 @@ describe("busy overlay", () => {
     app.platform.timers.advance(300);
     app.run(() => toggleWaiting(true));
     app.platform.timers.advance(5000);
-    expect(ui.overlay).toMatchObject({ visible: true, opacity: 1 });
+    expect([ui.overlay.visible, overlayOpacity()]).toEqual([true, 1]);
   });
 
   it("does nothing visible on a hide while hidden", () => {
