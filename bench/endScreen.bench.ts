@@ -57,7 +57,8 @@ export function watchScript() {
   const stroke = CanvasRenderingContext2D.prototype.stroke;
   // What was drawn shows in the frame being made when it is drawn inside one (in a resize
   // observer's callback, say), else in the next; the task after a frame runs once it is
-  // painted. From the session's end a frame loop says which frame is being made.
+  // painted. A drawing after the session's end asks for that next frame: a frame loop of
+  // our own would make the page draw a frame at every vsync, which the app alone does not.
   interface Marks {
     /** Canvases stroked for this frame, and those among them stroked for the first time. */
     stroked: Set<HTMLCanvasElement>;
@@ -70,22 +71,26 @@ export function watchScript() {
   let endFirstDrawings = 0;
   let making: Marks | null = null;
   let next = noMarks();
-  const frames = () =>
-    raf(() => {
-      const marks = next;
-      next = noMarks();
-      making = marks;
-      later(() => {
-        making = null;
-        if (marks.stroked.size === 0) return;
-        watch.presented = now();
-        if (watch.done === 0) return;
-        if (watch.firstShown === 0 && [...marks.stroked].some(onEnd)) watch.firstShown = watch.presented;
-        endFirstDrawings += marks.first.filter(onEnd).length;
-        if (endFirstDrawings >= 6 && watch.allShown === 0) watch.allShown = watch.presented;
-      }, 0);
-      frames();
-    });
+  let frameAsked = false;
+  const present = () => {
+    frameAsked = false;
+    const marks = next;
+    next = noMarks();
+    making = marks;
+    later(() => {
+      making = null;
+      if (marks.stroked.size === 0) return;
+      watch.presented = now();
+      if (watch.firstShown === 0 && [...marks.stroked].some(onEnd)) watch.firstShown = watch.presented;
+      endFirstDrawings += marks.first.filter(onEnd).length;
+      if (endFirstDrawings >= 6 && watch.allShown === 0) watch.allShown = watch.presented;
+    }, 0);
+  };
+  const askFrame = () => {
+    if (frameAsked || watch.done === 0) return;
+    frameAsked = true;
+    raf(present);
+  };
   // The page's clock only gets the session to its end quickly. From there the browser's own
   // frames and idle periods pace the app: the clock's stand-ins run frames on a 16 ms grid
   // of their own and hold every idle callback back 50 ms while any timer is pending.
@@ -100,7 +105,7 @@ export function watchScript() {
     if (this.src.includes("done") && watch.done === 0) {
       watch.done = now();
       Object.assign(window, realFrames);
-      frames();
+      askFrame();
     }
     return play.call(this);
   };
@@ -109,6 +114,7 @@ export function watchScript() {
     stroke.apply(this, args as [Path2D]);
     const canvas = this.canvas as HTMLCanvasElement;
     const marks = making ?? next;
+    if (marks === next) askFrame();
     marks.stroked.add(canvas);
     if (!watch.strokes.has(canvas)) {
       watch.strokes.set(canvas, now());
