@@ -277,10 +277,21 @@ export interface QrScanner {
 /** A point in ms (x) and a value (y); y may be NaN (drawn as a gap). */
 export type ChartPoint = readonly [number, number];
 
+/** A series' points as columns (chartColumns.ts): x strictly rising, NaN a gap. */
+export interface SeriesColumns {
+  readonly xs: Float64Array;
+  readonly ys: Float64Array;
+}
+
 export interface ChartSeries {
   name: string;
   color: string;
   points: ChartPoint[];
+  /**
+   * The same points already as columns, where they were built as they came: a chart takes
+   * them instead of reading the points again. Series drawn together share one `xs`.
+   */
+  columns?: SeriesColumns;
 }
 
 export interface ChartMarkerLine {

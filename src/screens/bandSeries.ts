@@ -2,11 +2,14 @@
 // the band-series entry that keeps alpha, beta and gamma for the summary screen.
 
 import { type Band, bandCode, recordingBandOf } from "../bandCodes";
-import type { BandPacket } from "../platform/types";
+import { GrowingColumns } from "../platform/chartColumns";
+import type { BandPacket, SeriesColumns } from "../platform/types";
 import { toNumber } from "../session/numeric";
 import type { GraphPoint } from "../session/types";
 
 export type BandSeries = Record<Band, GraphPoint[]>;
+/** The same series as the charts' columns. */
+export type BandColumns = Record<Band, SeriesColumns>;
 
 const present = (value: unknown) => value !== undefined && value !== null;
 
@@ -14,6 +17,8 @@ interface SeriesBuilder {
   /** Packets of the log read so far. */
   read: number;
   series: BandSeries;
+  /** The series as columns too, built with them: the end screen's charts draw them. */
+  columns: Record<Band, GrowingColumns>;
   running: Record<Band, number>;
   previous: Record<Band, number>;
 }
@@ -24,6 +29,13 @@ function newBuilder(): SeriesBuilder {
   return {
     read: 0,
     series: { alpha: [], beta: [], delta: [], theta: [], gamma: [] },
+    columns: {
+      alpha: new GrowingColumns(),
+      beta: new GrowingColumns(),
+      delta: new GrowingColumns(),
+      theta: new GrowingColumns(),
+      gamma: new GrowingColumns(),
+    },
     running: zeros(),
     previous: zeros(),
   };
@@ -36,7 +48,9 @@ function addPacket(builder: SeriesBuilder, packet: BandPacket | undefined): void
   const stamp = toNumber(packet.timestamp);
   if (builder.previous[band] > 0) builder.running[band] += stamp - builder.previous[band];
   builder.previous[band] = stamp;
-  builder.series[band].push([builder.running[band], toNumber(packet.EEGSum)]);
+  const value = toNumber(packet.EEGSum);
+  builder.series[band].push([builder.running[band], value]);
+  builder.columns[band].push(builder.running[band], value);
 }
 
 /**
@@ -67,15 +81,32 @@ export function updateBandSeries(data: readonly BandPacket[] | undefined): void 
  * grows by the wall-clock gap between its own packets.
  */
 export function buildBandSeries(data: readonly BandPacket[] | undefined): BandSeries {
-  if (!data) return newBuilder().series;
-  const { series } = upToDate(data);
-  // Copies: the builder's own lists go on growing if the log does.
+  return bandSeriesAndColumns(data).series;
+}
+
+/** `buildBandSeries` and the same series as the charts' columns. */
+export function bandSeriesAndColumns(data: readonly BandPacket[] | undefined): {
+  series: BandSeries;
+  columns: BandColumns;
+} {
+  const builder = data ? upToDate(data) : newBuilder();
+  const { series, columns } = builder;
+  // Copies (and views that end here): the builder's own lists go on growing if the log does.
   return {
-    alpha: series.alpha.slice(),
-    beta: series.beta.slice(),
-    delta: series.delta.slice(),
-    theta: series.theta.slice(),
-    gamma: series.gamma.slice(),
+    series: {
+      alpha: series.alpha.slice(),
+      beta: series.beta.slice(),
+      delta: series.delta.slice(),
+      theta: series.theta.slice(),
+      gamma: series.gamma.slice(),
+    },
+    columns: {
+      alpha: columns.alpha.snapshot()[0],
+      beta: columns.beta.snapshot()[0],
+      delta: columns.delta.snapshot()[0],
+      theta: columns.theta.snapshot()[0],
+      gamma: columns.gamma.snapshot()[0],
+    },
   };
 }
 

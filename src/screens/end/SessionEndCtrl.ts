@@ -12,9 +12,10 @@ import { captureSessionEnd, type SessionEndCapture } from "../../net/outbox/sess
 import { platform } from "../../platform";
 import type { ChartOptions, ChartSeries } from "../../platform/types";
 import { incrementStep, isLastStep } from "../../session/steps";
-import { type BandSeries, bandEntryInSteps, bandEntryKey, buildBandSeries } from "../bandSeries";
+import { type BandSeries, bandEntryInSteps, bandEntryKey, bandSeriesAndColumns } from "../bandSeries";
 import { setupOkay } from "../calibration/SetupSelectedNeuroSkyCtrl";
 import { ChartList } from "../chartList";
+import { lineColumns } from "../lineColumns";
 import { outboxView } from "../outboxView";
 import { startTestSession } from "../setup/SetupSessionCtrl";
 import { startSessionEndSequence } from "./sessionEndSequence";
@@ -80,10 +81,11 @@ const COMPOSITE_CAPTION = html`<ul class="chart-key">
 
 function compositeSeries(state: AppState): ChartSeries[] {
   const lines = state.session.graph_points ?? [];
+  const columns = lines.length === 3 ? lineColumns(lines) : null;
   return [
-    { name: "Composite", color: "#000000", points: lines[0] ?? [] },
-    { name: "Left", color: "#000099", points: lines[1] ?? [] },
-    { name: "Right", color: "#009900", points: lines[2] ?? [] },
+    { name: "Composite", color: "#000000", points: lines[0] ?? [], columns: columns?.[0] },
+    { name: "Left", color: "#000099", points: lines[1] ?? [], columns: columns?.[1] },
+    { name: "Right", color: "#009900", points: lines[2] ?? [], columns: columns?.[2] },
   ];
 }
 
@@ -126,7 +128,7 @@ function enterEnd(state: AppState): void {
   if (p.keepAwake.available) p.keepAwake.keepAwake();
   charts.clear();
   charts.create(COMPOSITE_CHART.title, COMPOSITE_CHART, compositeSeries(state), COMPOSITE_CAPTION);
-  const series = buildBandSeries(state.session.data);
+  const { series, columns } = bandSeriesAndColumns(state.session.data);
   const entryKey = bandEntryKey(state.session.sessionName, state.session.ls);
   pendingEntry = { key: entryKey, entry: bandEntryInSteps(series) };
   for (const band of BAND_CHARTS) {
@@ -137,7 +139,9 @@ function enterEnd(state: AppState): void {
       zoomX: band.zoomX,
       touchScroll: true,
     };
-    charts.create(band.title, options, [{ name: band.name, color: band.color, points: series[band.band] }]);
+    charts.create(band.title, options, [
+      { name: band.name, color: band.color, points: series[band.band], columns: columns[band.band] },
+    ]);
   }
   // Only the end of a recorded session sends: a step reopened from the summary (the rapid
   // one included, whose is_last_step stays false) shows the session and sends nothing.

@@ -23,6 +23,7 @@ import { ChartList } from "../chartList";
 import { scanKick } from "../discovery";
 import { Freshness } from "../freshness";
 import { gradeClass } from "../grade";
+import { updateLineColumns } from "../lineColumns";
 import { DATA_TIMEOUT_S, LIVE_NO_DATA_MESSAGE } from "../noData";
 import { endSession } from "./endSession";
 import "../sessionScreens.css";
@@ -155,8 +156,9 @@ function countdownTick(state: AppState): void {
     else record.data_counter = 0;
     record.data_length = 0;
     if (record.data_counter === record.data_timeout) noDataError(state);
-    // A second's packets now, not 30 minutes' of them as the end screen opens.
+    // A second's packets and points now, not 30 minutes' of them as the end screen opens.
     updateBandSeries(record.data);
+    updateLineColumns(record.graph_points);
   }
   if ((record.countdown ?? 0) <= 0) {
     platform().sound.play("audio/done.mp3");

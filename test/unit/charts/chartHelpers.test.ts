@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { forUplot, toColumns } from "../../../src/platform/web/charts/chartData";
+import { GrowingColumns } from "../../../src/platform/chartColumns";
+import type { ChartPoint } from "../../../src/platform/types";
+import { forUplot, givenColumns, toColumns } from "../../../src/platform/web/charts/chartData";
 import { elapsedClock, tooltipLines } from "../../../src/platform/web/charts/chartFormat";
 import { pick, reduceIndices } from "../../../src/platform/web/charts/chartReduce";
 
@@ -53,6 +55,59 @@ describe("columns for uPlot", () => {
     expect(xs.length).toBe(n);
     for (let i = 1; i < n; i++) expect(xs[i]).toBeGreaterThan(xs[i - 1]);
     expect(forUplot(ys[0])).toEqual(values.map((v) => (Number.isFinite(v) ? v : null)));
+  });
+
+  // Columns built point by point as a session records must draw exactly what the chart
+  // would have read from the points.
+  it.each([
+    [
+      "repeated and falling times, gaps",
+      [
+        [0, 1],
+        [0, 2],
+        [200, Number.NaN],
+        [150, 4],
+        [Number.NaN, 5],
+        [300, Number.POSITIVE_INFINITY],
+      ],
+    ],
+    [
+      "past its first storage and the typed size",
+      Array.from(
+        { length: 1500 },
+        (_, i): ChartPoint => [Math.floor(i / 3) * 250, i % 11 === 0 ? Number.NaN : i / 7],
+      ),
+    ],
+  ] as [string, ChartPoint[]][])("builds the columns the points read as: %s", (_, points) => {
+    const growing = new GrowingColumns();
+    for (const [t, v] of points) growing.push(t, v);
+    const [built] = growing.snapshot();
+    const read = toColumns([points]);
+    expect(Array.from(built.xs)).toEqual(Array.from(read.xs));
+    expect(forUplot(built.ys)).toEqual(forUplot(read.ys[0]));
+    // Views of the storage: points pushed later do not show in what was handed out.
+    growing.push(1e9, 1);
+    expect(built.xs.length).toBe(points.length);
+  });
+
+  it("takes the columns a series came with only while they are its points", () => {
+    const points: ChartPoint[] = [
+      [0, 1],
+      [100, 2],
+    ];
+    const columns = { xs: Float64Array.of(0, 100), ys: Float64Array.of(1, 2) };
+    const series = (p: ChartPoint[], c?: typeof columns) => ({
+      name: "a",
+      color: "#000",
+      points: p,
+      columns: c,
+    });
+    expect(givenColumns([series(points, columns)])).toEqual({ xs: columns.xs, ys: [columns.ys] });
+    expect(givenColumns([series(points)])).toBeNull();
+    expect(givenColumns([series(points.slice(0, 1), columns)])).toBeNull();
+    // Two series drawn together must share their times.
+    const other = { xs: Float64Array.of(0, 100), ys: Float64Array.of(3, 4) };
+    expect(givenColumns([series(points, columns), series(points, other)])).toBeNull();
   });
 
   it("merges series of different times, each keeping its own points", () => {

@@ -3,9 +3,11 @@ import { currentRoute } from "../../../src/app/loop";
 import { startOver } from "../../../src/app/startOver";
 import { ui } from "../../../src/app/ui";
 import { uploadDialog } from "../../../src/app/uploadDialog";
+import { forUplot, toColumns } from "../../../src/platform/web/charts/chartData";
 import {
   type BandSeries,
   bandEntryText,
+  bandSeriesAndColumns,
   buildBandSeries,
   updateBandSeries,
 } from "../../../src/screens/bandSeries";
@@ -83,6 +85,28 @@ describe("band series", () => {
     // A log cut short is read again from its start.
     log.splice(20);
     expect(buildBandSeries(log)).toEqual(buildBandSeries(packets.slice(0, 20)));
+  });
+
+  it("builds the charts' columns with the series, fixed once handed out", () => {
+    const packets = Array.from({ length: 30 }, (_, i) => ({
+      packetType: String(8 + (i % 3)),
+      EEGSum: i % 4 === 0 ? "nan" : String(i),
+      timestamp: 1000 + 100 * Math.floor(i / 6),
+    }));
+    const log = packets.slice(0, 20);
+    const early = bandSeriesAndColumns(log);
+    log.push(...packets.slice(20));
+    const { series, columns } = bandSeriesAndColumns(log);
+    for (const [ended, whole] of [
+      [early, bandSeriesAndColumns(packets.slice(0, 20))],
+      [{ series, columns }, bandSeriesAndColumns(packets)],
+    ] as const) {
+      for (const band of ["alpha", "beta", "delta"] as const) {
+        const read = toColumns([whole.series[band]]);
+        expect(Array.from(ended.columns[band].xs)).toEqual(Array.from(read.xs));
+        expect(forUplot(ended.columns[band].ys)).toEqual(forUplot(read.ys[0]));
+      }
+    }
   });
 });
 

@@ -4,7 +4,7 @@
 // asked for within one frame are drawn once, in that frame.
 
 import type { Chart, ChartOptions, ChartPoint, ChartSeries } from "../../types";
-import { addToLine, type Columns, toColumns } from "./chartData";
+import { addToLine, type Columns, givenColumns, toColumns } from "./chartData";
 import { type Drawing, type FirstDrawings, RedrawPacer } from "./chartPacing";
 import { ChartPlot } from "./chartPlot";
 import { addTouchLayer } from "./chartPlugins";
@@ -32,6 +32,8 @@ export class UplotChart implements Chart {
   /** Bumped with every change of the points: columns made before it are stale. */
   private version = 0;
   private prepared: { version: number; columns: Columns } | null = null;
+  /** The columns the series came with, while the points are still those. */
+  private given: Columns | null = null;
   private readonly size: SizeReader;
   /** Follows the element's size (the observer's batch). */
   private readonly fitting: Drawing = { measure: () => this.size.measure(), draw: () => this.fitWidth() };
@@ -50,8 +52,9 @@ export class UplotChart implements Chart {
     reserveRoom(this.element, options);
     firstDrawings.begun(this);
     if (options.touchScroll) addTouchLayer(this.element, (x, y) => this.plot?.showPointAt(x, y));
-    this.looks = series.map((s) => ({ ...s, points: [] }));
+    this.looks = series.map((s) => ({ name: s.name, color: s.color, points: [] }));
     this.points = series.map((s) => [...s.points]);
+    this.given = givenColumns(series);
     observeSize(this.element, this.fitting);
     if (container) {
       container.appendChild(this.element);
@@ -60,7 +63,9 @@ export class UplotChart implements Chart {
   }
 
   addPoint(seriesIndex: number, point: ChartPoint, dropOldest: boolean): void {
-    if (addToLine(this.points, seriesIndex, point, dropOldest)) this.version++;
+    if (!addToLine(this.points, seriesIndex, point, dropOldest)) return;
+    this.version++;
+    this.given = null;
   }
 
   pointCount(seriesIndex: number): number {
@@ -70,9 +75,10 @@ export class UplotChart implements Chart {
   setSeries(series: ChartSeries[]): void {
     if (this.destroyed) return;
     this.points = series.map((s) => [...s.points]);
+    this.given = givenColumns(series);
     this.version++;
     if (!sameLook(this.looks, series)) {
-      this.looks = series.map((s) => ({ ...s, points: [] }));
+      this.looks = series.map((s) => ({ name: s.name, color: s.color, points: [] }));
       this.plot?.destroy();
       this.plot = null;
       this.fitWidth();
@@ -98,6 +104,7 @@ export class UplotChart implements Chart {
     this.built = null;
     this.element.remove();
     this.points = [];
+    this.given = null;
   }
 
   private fitWidth(): void {
@@ -123,7 +130,7 @@ export class UplotChart implements Chart {
   /** The points as columns, for the first drawing. */
   private prepare(): void {
     if (this.destroyed || this.plot) return;
-    this.prepared = { version: this.version, columns: toColumns(this.points) };
+    this.prepared = { version: this.version, columns: this.given ?? toColumns(this.points) };
   }
 
   /** Builds the plot at the element's size. */

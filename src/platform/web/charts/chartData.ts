@@ -1,7 +1,8 @@
 // Turns the screens' series (lists of [ms, value]) into the column form uPlot draws:
 // one shared, strictly rising x column and one y column per series.
 
-import type { ChartPoint } from "../../types";
+import { NUDGE_MS } from "../../chartColumns";
+import type { ChartPoint, ChartSeries } from "../../types";
 
 /**
  * Series sharing their times (the usual case, and the long one) come as typed columns, NaN
@@ -16,13 +17,6 @@ export interface Columns {
   ys: ValueColumn[];
 }
 
-/**
- * Spline paths cannot pass through two points at the same x (several points of one
- * countdown tick share a time), so repeated times are spread by a thousandth of a
- * millisecond: invisible, and every label and tooltip still reads the same time.
- */
-const NUDGE_MS = 0.001;
-
 const yValue = (v: number): number | null => (Number.isFinite(v) ? v : null);
 const timeOf = (point: ChartPoint): number => (Number.isFinite(point[0]) ? point[0] : 0);
 
@@ -31,6 +25,23 @@ export function toColumns(series: readonly (readonly ChartPoint[])[]): Columns {
   return sharedColumns(series) ?? mergedColumns(series);
 }
 
+/**
+ * The columns the series came with (built as their points came, chartColumns.ts), or null
+ * where any of them has none, has other points than its columns or its own times.
+ */
+export function givenColumns(series: readonly ChartSeries[]): Columns | null {
+  const xs = series[0]?.columns?.xs;
+  if (!xs) return null;
+  const ys: Float64Array[] = [];
+  for (const s of series) {
+    if (!s.columns || s.columns.xs !== xs || s.columns.ys.length !== s.points.length) return null;
+    ys.push(s.columns.ys);
+  }
+  return xs.length === series[0].points.length ? { xs, ys } : null;
+}
+
+// Repeated times are spread by NUDGE_MS (chartColumns.ts explains why), here and where
+// columns are built as the points come.
 function rising(previous: number | undefined, t: number): number {
   return previous !== undefined && t <= previous ? previous + NUDGE_MS : t;
 }
