@@ -4,7 +4,7 @@ import { Directive, directive, type ElementPart, type PartInfo, PartType } from 
 export interface Fade {
   /** The opacity the fade starts from; it ends at 0. */
   from: number;
-  /** When it started: a new start is a new fade. */
+  /** When it started: a new start (or a new opacity to start from) is a new fade. */
   start: number;
   /** How far into it the element is drawn now. */
   elapsedMs: number;
@@ -20,6 +20,7 @@ export interface Fade {
 class FadeOut extends Directive {
   private animation: Animation | null = null;
   private start = Number.NaN;
+  private from = Number.NaN;
 
   constructor(part: PartInfo) {
     super(part);
@@ -31,10 +32,11 @@ class FadeOut extends Directive {
   }
 
   override update(part: ElementPart, [fade]: [Fade | null]) {
-    if (fade?.start === this.start) return noChange;
+    if (fade && fade.start === this.start && fade.from === this.from) return noChange;
     this.animation?.cancel();
     this.animation = null;
     this.start = fade?.start ?? Number.NaN;
+    this.from = fade?.from ?? Number.NaN;
     const element = part.element as HTMLElement;
     if (!fade || typeof element.animate !== "function") return noChange;
     this.animation = element.animate([{ opacity: fade.from }, { opacity: 0 }], {
