@@ -9,39 +9,46 @@ import { median } from "./browserPage";
 import { type BenchRow, loadNow, spread } from "./lib";
 import { until } from "./pageActs";
 
-/** The busy overlay fades in steps of 50 ms. */
-const FADE_STEP_MS = 50;
-
 const RUNS = 3;
 
 interface Marks {
   formDrawn: number;
-  /** Each time the overlay's fade began (its opacity fell below 1). */
+  /** Each time the overlay's fade began (its animation started). */
   fades: number[];
   /** Each time the overlay came back at full opacity during a fade (the list refresh). */
   shows: number[];
   overlayGone: number;
 }
 
-/** Installed before the app: notes when the form appears and how the overlay fades and goes. */
+/**
+ * Installed before the app: notes when the form appears and how the overlay fades and goes.
+ * A fade is the overlay's opacity animation, seen as the app starts it; a show during a
+ * fade cancels it and starts none.
+ */
 function observeScript() {
   const marks: Marks = { formDrawn: 0, fades: [], shows: [], overlayGone: 0 };
   (window as unknown as { __marks: Marks }).__marks = marks;
-  let fading = false;
   const look = () => {
     if (!marks.formDrawn && document.querySelector('input[placeholder="ORVI Code"]'))
       marks.formDrawn = performance.now();
     const overlay = document.querySelector<HTMLElement>(".busy-overlay");
-    if (!overlay || marks.overlayGone) return;
-    const opacity = Number.parseFloat(overlay.style.opacity || "1");
-    if (!fading && !overlay.hidden && opacity < 1) {
-      fading = true;
-      marks.fades.push(performance.now());
-    } else if (fading && !overlay.hidden && opacity === 1) {
-      fading = false;
-      marks.shows.push(performance.now());
-    }
-    if (marks.formDrawn && overlay.hidden) marks.overlayGone = performance.now();
+    if (marks.formDrawn && overlay?.hidden && !marks.overlayGone) marks.overlayGone = performance.now();
+  };
+  const animate = Element.prototype.animate;
+  Element.prototype.animate = function (this: Element, ...args: Parameters<Element["animate"]>) {
+    const animation = animate.apply(this, args);
+    const overlay = this as HTMLElement;
+    if (!overlay.classList.contains("busy-overlay") || marks.overlayGone) return animation;
+    marks.fades.push(performance.now());
+    const cancel = animation.cancel.bind(animation);
+    animation.cancel = () => {
+      const at = performance.now();
+      cancel();
+      queueMicrotask(() => {
+        if (!overlay.hidden && overlay.getAnimations().length === 0) marks.shows.push(at);
+      });
+    };
+    return animation;
   };
   new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
 }
@@ -110,13 +117,14 @@ export default async function startup(): Promise<BenchRow[]> {
     const load = loadNow();
     const at = (pick: (t: Timeline) => number) => median(runs.map(pick));
     const atFast = (pick: (t: Timeline) => number) => median(fast.map(pick));
-    // A fade is seen at its first step, one step after the hide that began it.
-    const lastFade = (t: Timeline) => t.marks.fades[t.marks.fades.length - 1] - FADE_STEP_MS;
+    const lastFade = (t: Timeline) => t.marks.fades[t.marks.fades.length - 1];
     // The start screen's driver poll first looks 250 ms after the screen opens (the form is
     // drawn in the same turn), finds the driver and refreshes the list under the overlay.
     const refreshShown = (t: Timeline) => t.marks.shows[0] ?? lastFade(t);
     // Device-ready: the first fade's start. What follows it is waits and the driver.
-    const deviceReady = (t: Timeline) => t.marks.fades[0] - FADE_STEP_MS;
+    // (Device-ready may come in the dispatch of the first render, which starts the fade
+    // before its drawing joins the page.)
+    const deviceReady = (t: Timeline) => Math.max(t.marks.fades[0], t.marks.formDrawn);
     const steps: [string, number][] = [
       ["  navigation → page received", at((t) => t.responseEnd)],
       [
