@@ -23,19 +23,20 @@ interface SeriesBuilder {
   previous: Record<Band, number>;
 }
 
-const zeros = (): Record<Band, number> => ({ alpha: 0, beta: 0, delta: 0, theta: 0, gamma: 0 });
+const BANDS: readonly Band[] = ["alpha", "beta", "delta", "theta", "gamma"];
+
+/** One value for each band, made by `make`. */
+function byBand<T>(make: (band: Band) => T): Record<Band, T> {
+  return Object.fromEntries(BANDS.map((band) => [band, make(band)])) as Record<Band, T>;
+}
+
+const zeros = (): Record<Band, number> => byBand(() => 0);
 
 function newBuilder(): SeriesBuilder {
   return {
     read: 0,
-    series: { alpha: [], beta: [], delta: [], theta: [], gamma: [] },
-    columns: {
-      alpha: new GrowingColumns(),
-      beta: new GrowingColumns(),
-      delta: new GrowingColumns(),
-      theta: new GrowingColumns(),
-      gamma: new GrowingColumns(),
-    },
+    series: byBand(() => []),
+    columns: byBand(() => new GrowingColumns()),
     running: zeros(),
     previous: zeros(),
   };
@@ -93,20 +94,8 @@ export function bandSeriesAndColumns(data: readonly BandPacket[] | undefined): {
   const { series, columns } = builder;
   // Copies (and views that end here): the builder's own lists go on growing if the log does.
   return {
-    series: {
-      alpha: series.alpha.slice(),
-      beta: series.beta.slice(),
-      delta: series.delta.slice(),
-      theta: series.theta.slice(),
-      gamma: series.gamma.slice(),
-    },
-    columns: {
-      alpha: columns.alpha.snapshot()[0],
-      beta: columns.beta.snapshot()[0],
-      delta: columns.delta.snapshot()[0],
-      theta: columns.theta.snapshot()[0],
-      gamma: columns.gamma.snapshot()[0],
-    },
+    series: byBand((band) => series[band].slice()),
+    columns: byBand((band) => columns[band].snapshot()[0]),
   };
 }
 

@@ -1,7 +1,7 @@
 // Turns the screens' series (lists of [ms, value]) into the column form uPlot draws:
 // one shared, strictly rising x column and one y column per series.
 
-import { NUDGE_MS } from "../../chartColumns";
+import { NUDGE_MS, risingX } from "../../chartColumns";
 import type { ChartPoint, ChartSeries } from "../../types";
 
 /**
@@ -40,12 +40,6 @@ export function givenColumns(series: readonly ChartSeries[]): Columns | null {
   return xs.length === series[0].points.length ? { xs, ys } : null;
 }
 
-// Repeated times are spread by NUDGE_MS (chartColumns.ts explains why), here and where
-// columns are built as the points come.
-function rising(previous: number | undefined, t: number): number {
-  return previous !== undefined && t <= previous ? previous + NUDGE_MS : t;
-}
-
 /**
  * Below this many points a series is kept as a list, as uPlot draws it: a live chart's few
  * dozen points are drawn twice a second, and converting them each time costs more than
@@ -66,6 +60,7 @@ function sharedColumns(series: readonly (readonly ChartPoint[])[]): Columns | nu
   const gap = (typed ? Number.NaN : null) as number;
   const xs = typed ? new Float64Array(n) : new Array<number>(n);
   let previous = Number.NEGATIVE_INFINITY;
+  // risingX, written out.
   for (let i = 0; i < n; i++) {
     const t = first[i][0];
     const time = t - t === 0 ? t : 0;
@@ -99,14 +94,14 @@ function mergedColumns(series: readonly (readonly ChartPoint[])[]): Columns {
   const next = series.map(() => 0);
   const xs: number[] = [];
   const ys: (number | null | undefined)[][] = series.map(() => []);
-  let previous: number | undefined;
+  let previous = Number.NEGATIVE_INFINITY;
   for (;;) {
     let t = Number.POSITIVE_INFINITY;
     for (let s = 0; s < series.length; s++) {
       if (next[s] < series[s].length) t = Math.min(t, timeOf(series[s][next[s]]));
     }
     if (t === Number.POSITIVE_INFINITY) break;
-    previous = rising(previous, t);
+    previous = risingX(previous, t);
     xs.push(previous);
     for (let s = 0; s < series.length; s++) {
       const point = series[s][next[s]];
