@@ -283,6 +283,9 @@ export interface SeriesColumns {
   readonly ys: Float64Array;
 }
 
+/** How a series is drawn: its name in the legend and its colour. */
+export type ChartLook = Pick<ChartSeries, "name" | "color">;
+
 export interface ChartSeries {
   name: string;
   color: string;
@@ -346,6 +349,11 @@ export interface ChartFactory {
    * those out of view included, or a second later at the latest.
    */
   afterDrawn(fn: () => void): void;
+  /**
+   * Charts of this look (options and series' names and colours) come again and again: each
+   * leaves its plot for the next, and one is built ahead, in idle time.
+   */
+  keepPlots?(options: ChartOptions, looks: readonly ChartLook[]): void;
 }
 
 // ---- The whole ----

@@ -2,10 +2,10 @@
 // below it wait for idle time (or a scroll that brings them near), so the first frame does
 // not wait for charts nobody sees yet.
 
-import { chooseTime, startAndCalibrate, startLive } from "./support/flow";
+import { chooseTime, runLive, startAndCalibrate, startLive } from "./support/flow";
 import { expect, test } from "./support/harness";
 
-test("the end screen draws its charts on the screen at once, those below it in idle time, all again at a new width, and gives their pixels back when left", async ({
+test("the end screen draws its charts on the screen at once, those below it in idle time, all again at a new width, and on the same canvases after the next session", async ({
   page,
   lab,
 }) => {
@@ -75,16 +75,33 @@ test("the end screen draws its charts on the screen at once, those below it in i
     )
     .toBe(true);
 
-  // Left for the next session: the charts' canvases hold no pixels (the page's memory would
-  // count them until they are collected, and start a collection at the next session's end).
+  // Left for the next session and back: the next end screen draws its charts on the same
+  // canvases (a new plot for each cost a phone its build, and the page six new canvases'
+  // memory, which started a collection at the session's end).
+  const alphaLegend = page.locator('.session-end .kv-chart[data-title="Alpha Band Activity"] .u-series th');
+  await alphaLegend.dispatchEvent("click");
+  await expect(page.locator(".session-end .u-legend .u-off")).toHaveCount(1);
+  await page.evaluate(() => {
+    for (const canvas of document.querySelectorAll<HTMLCanvasElement>(".session-end canvas"))
+      canvas.dataset.lastEnd = "";
+    (window as unknown as { endDrawn: Set<HTMLCanvasElement> }).endDrawn.clear();
+  });
   await page.clock.resume();
   await page.getByRole("button", { name: "Next" }).click();
   await expect(heading).toBeHidden();
-  const left = await page.evaluate(() =>
-    [...(window as unknown as { endDrawn: Set<HTMLCanvasElement> }).endDrawn]
-      .filter((canvas) => !canvas.isConnected)
-      .map((canvas) => canvas.width * canvas.height),
-  );
-  expect(left.length).toBeGreaterThanOrEqual(6);
-  expect(left.every((pixels) => pixels === 0)).toBe(true);
+  await page.clock.runFor(2000);
+  await startLive(page);
+  await runLive(page, 60);
+  await page.clock.runFor(1500);
+  const again = () =>
+    page.evaluate(() => {
+      const drawnNow = (window as unknown as { endDrawn: Set<HTMLCanvasElement> }).endDrawn;
+      return [...document.querySelectorAll<HTMLCanvasElement>(".session-end canvas")].map(
+        (canvas) =>
+          `${canvas.dataset.lastEnd === "" ? "same" : "new"} ${drawnNow.has(canvas) ? "drawn" : "blank"}`,
+      );
+    });
+  await expect.poll(again).toEqual(Array(6).fill("same drawn"));
+  // Every series shows again, whatever the legend hid on the last end screen.
+  await expect(page.locator(".session-end .u-legend .u-off")).toHaveCount(0);
 });

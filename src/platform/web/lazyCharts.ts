@@ -92,6 +92,10 @@ export function createLazyCharts(load: LoadCharts): ChartFactory & { preload(): 
       void preload();
       return chart;
     },
+    keepPlots(options, looks) {
+      if (real) real.keepPlots?.(options, looks);
+      else void preload().then(() => real?.keepPlots?.(options, looks));
+    },
     afterDrawn(fn) {
       if (real) real.afterDrawn(fn);
       // Without the charts' code nothing will draw: the wait ends at once.

@@ -10,38 +10,17 @@ import { gotoSummary, showBraindataSummary, startOver } from "../../app/startOve
 import { tap } from "../../app/tap";
 import { captureSessionEnd, type SessionEndCapture } from "../../net/outbox/sessionEndSends";
 import { platform } from "../../platform";
-import type { ChartOptions, ChartSeries } from "../../platform/types";
+import type { ChartSeries } from "../../platform/types";
 import { incrementStep, isLastStep } from "../../session/steps";
-import { type BandSeries, bandEntryInSteps, bandEntryKey, bandSeriesAndColumns } from "../bandSeries";
+import { bandEntryInSteps, bandEntryKey, bandSeriesAndColumns } from "../bandSeries";
 import { setupOkay } from "../calibration/SetupSelectedNeuroSkyCtrl";
 import { ChartList } from "../chartList";
 import { lineColumns } from "../lineColumns";
 import { outboxView } from "../outboxView";
 import { startTestSession } from "../setup/SetupSessionCtrl";
+import { BAND_CHARTS, COMPOSITE_CHART, COMPOSITE_LOOKS } from "./endCharts";
 import { startSessionEndSequence } from "./sessionEndSequence";
 import "../sessionScreens.css";
-
-const COMPOSITE_CHART: ChartOptions = {
-  title: "Session Brain Activity",
-  yRange: [-1, 2],
-  yLabels: false,
-  markerLines: [
-    { y: 0, widthPx: 5, color: "#990000" },
-    { y: 1, widthPx: 5, color: "#990000" },
-  ],
-  legend: false,
-  zoomX: true,
-  touchScroll: true,
-};
-
-const BAND_CHARTS: { band: keyof BandSeries; title: string; name: string; color: string; zoomX: boolean }[] =
-  [
-    { band: "alpha", title: "Alpha Band Activity", name: "Alpha", color: "brown", zoomX: false },
-    { band: "beta", title: "Beta Band Activity", name: "Beta", color: "red", zoomX: false },
-    { band: "delta", title: "Delta Band Activity", name: "Delta", color: "grey", zoomX: false },
-    { band: "theta", title: "Theta Band Activity", name: "Theta", color: "gold", zoomX: true },
-    { band: "gamma", title: "Gamma Band Activity", name: "Gamma", color: "navy", zoomX: false },
-  ];
 
 // What only this screen's view holds.
 const charts = new ChartList();
@@ -82,11 +61,7 @@ const COMPOSITE_CAPTION = html`<ul class="chart-key">
 function compositeSeries(state: AppState): ChartSeries[] {
   const lines = state.session.graph_points ?? [];
   const columns = lines.length === 3 ? lineColumns(lines) : null;
-  return [
-    { name: "Composite", color: "#000000", points: lines[0] ?? [], columns: columns?.[0] },
-    { name: "Left", color: "#000099", points: lines[1] ?? [], columns: columns?.[1] },
-    { name: "Right", color: "#009900", points: lines[2] ?? [], columns: columns?.[2] },
-  ];
+  return COMPOSITE_LOOKS.map((look, i) => ({ ...look, points: lines[i] ?? [], columns: columns?.[i] }));
 }
 
 interface PendingEntry {
@@ -131,17 +106,8 @@ function enterEnd(state: AppState): void {
   const { series, columns } = bandSeriesAndColumns(state.session.data);
   const entryKey = bandEntryKey(state.session.sessionName, state.session.ls);
   pendingEntry = { key: entryKey, entry: bandEntryInSteps(series) };
-  for (const band of BAND_CHARTS) {
-    const options: ChartOptions = {
-      title: band.title,
-      yLabels: true,
-      legend: true,
-      zoomX: band.zoomX,
-      touchScroll: true,
-    };
-    charts.create(band.title, options, [
-      { name: band.name, color: band.color, points: series[band.band], columns: columns[band.band] },
-    ]);
+  for (const { band, name, color, options } of BAND_CHARTS) {
+    charts.create(options.title, options, [{ name, color, points: series[band], columns: columns[band] }]);
   }
   // Only the end of a recorded session sends: a step reopened from the summary (the rapid
   // one included, whose is_last_step stays false) shows the session and sends nothing.

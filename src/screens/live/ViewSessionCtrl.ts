@@ -21,6 +21,7 @@ import { gradeSignal, signalDisplay } from "../../session/signal";
 import { updateBandSeries } from "../bandSeries";
 import { ChartList } from "../chartList";
 import { scanKick } from "../discovery";
+import { keepEndChartPlots } from "../end/endCharts";
 import { Freshness } from "../freshness";
 import { gradeClass } from "../grade";
 import { updateLineColumns } from "../lineColumns";
@@ -232,6 +233,8 @@ function enterLive(state: AppState): void {
   }
   charts.clear();
   charts.create(LIVE_CHART_TITLE, LIVE_CHART, [{ name: "Composite", color: "#000000", points: [] }]);
+  // Built in the session's idle time: the end screen then only draws its charts.
+  keepEndChartPlots();
   chartChanged = false;
   record.data_timeout = DATA_TIMEOUT_S;
   record.data_counter = 0;

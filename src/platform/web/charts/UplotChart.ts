@@ -10,6 +10,7 @@ import { ChartPlot } from "./chartPlot";
 import { addTouchLayer } from "./chartPlugins";
 import { observeSize, reserveRoom, SizeReader, unobserveSize } from "./chartSizing";
 import { drawFirst } from "./firstDrawQueue";
+import { lookKey, type PlotPool } from "./plotPool";
 
 const sameLook = (a: readonly ChartSeries[], b: readonly ChartSeries[]) =>
   a.length === b.length && a.every((s, i) => s.name === b[i].name && s.color === b[i].color);
@@ -23,6 +24,8 @@ export class UplotChart implements Chart {
   readonly element: HTMLElement;
   private points: ChartPoint[][];
   private looks: ChartSeries[];
+  /** The look's key in the pool of plots kept for the next chart. */
+  private key: string;
   private plot: ChartPlot | null = null;
   /** Built for the first drawing, not yet drawn. */
   private built: ChartPlot | null = null;
@@ -43,6 +46,7 @@ export class UplotChart implements Chart {
     private readonly options: ChartOptions,
     series: ChartSeries[],
     private readonly firstDrawings: FirstDrawings<object>,
+    private readonly pool: PlotPool<ChartPlot>,
   ) {
     this.element = document.createElement("div");
     this.element.className = "kv-chart";
@@ -53,6 +57,7 @@ export class UplotChart implements Chart {
     firstDrawings.begun(this);
     if (options.touchScroll) addTouchLayer(this.element, (x, y) => this.plot?.showPointAt(x, y));
     this.looks = series.map((s) => ({ name: s.name, color: s.color, points: [] }));
+    this.key = lookKey(options, this.looks);
     this.points = series.map((s) => [...s.points]);
     this.given = givenColumns(series);
     observeSize(this.element, this.fitting);
@@ -78,9 +83,9 @@ export class UplotChart implements Chart {
     this.given = givenColumns(series);
     this.version++;
     if (!sameLook(this.looks, series)) {
+      this.letPlotGo();
       this.looks = series.map((s) => ({ name: s.name, color: s.color, points: [] }));
-      this.plot?.destroy();
-      this.plot = null;
+      this.key = lookKey(this.options, this.looks);
       this.fitWidth();
     }
     this.redraw();
@@ -98,13 +103,21 @@ export class UplotChart implements Chart {
     this.firstDrawings.settled(this);
     this.cancelFirst?.();
     unobserveSize(this.element);
-    this.plot?.destroy();
-    this.plot = null;
-    this.built?.destroy();
-    this.built = null;
+    this.letPlotGo();
     this.element.remove();
     this.points = [];
     this.given = null;
+  }
+
+  /** The plot (drawn, or built and not yet drawn) back to the pool, which keeps or ends it. */
+  private letPlotGo(): void {
+    for (const plot of [this.plot, this.built]) {
+      if (!plot) continue;
+      plot.park();
+      this.pool.release(this.key, plot);
+    }
+    this.plot = null;
+    this.built = null;
   }
 
   private fitWidth(): void {
@@ -139,7 +152,8 @@ export class UplotChart implements Chart {
     const size = this.size.take();
     // No width now (the element taken out of the page): drawn once it has one again.
     if (size.width > 0)
-      this.built = new ChartPlot(this.element, this.options, this.looks, size.width, size.height);
+      this.built =
+        this.pool.take(this.key) ?? new ChartPlot(this.options, this.looks, size.width, size.height);
   }
 
   /** Places the plot built and draws it, at the element's size now. */
@@ -157,8 +171,8 @@ export class UplotChart implements Chart {
     // Read before the plot joins the page, which would lay the page out again.
     const size = this.size.take();
     this.plot = built;
-    built.show(prepared?.version === this.version ? prepared.columns : toColumns(this.points));
-    if (size.width > 0) built.resize(size.width, size.height);
+    const columns = prepared?.version === this.version ? prepared.columns : toColumns(this.points);
+    built.show(this.element, columns, size.width, size.height);
     this.firstDrawings.settled(this);
   }
 }

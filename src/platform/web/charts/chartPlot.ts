@@ -5,7 +5,7 @@
 // Before uPlot: the charts' pixel ratio.
 import "./chartPixels";
 import uPlot from "uplot";
-import type { ChartOptions, ChartPoint, ChartSeries } from "../../types";
+import type { ChartLook, ChartOptions, ChartPoint } from "../../types";
 import { releasePixels } from "./canvasMemory";
 import { type Columns, forUplot, toColumns } from "./chartData";
 import { POINTS_PER_PX, pick, reduceIndices } from "./chartReduce";
@@ -28,13 +28,7 @@ export class ChartPlot {
   private start: (() => void) | null = null;
 
   /** Builds the plot (its elements and series), not yet in the page nor drawn: `show` does. */
-  constructor(
-    private readonly element: HTMLElement,
-    options: ChartOptions,
-    looks: readonly ChartSeries[],
-    width: number,
-    height: number,
-  ) {
+  constructor(options: ChartOptions, looks: readonly ChartLook[], width: number, height: number) {
     const opts = plotOptions(options, looks, width, height);
     opts.hooks = { setScale: [(u, key) => key === "x" && this.onZoom(u)] };
     this.plot = new uPlot(opts, [[], ...looks.map(() => [])], (_u, init) => {
@@ -43,20 +37,33 @@ export class ChartPlot {
   }
 
   /**
-   * Draws the columns, once, and places the plot: uPlot's start and the data in one batch,
-   * which draws at its end. Drawn before it joins the page: a canvas in the page that is
-   * given its font makes the browser work out the page's styles there and then, once per
-   * chart, where the frame would have done it once for all of them.
+   * Draws the columns at this size and places the plot in `into`: uPlot's start (the first
+   * time) and the data in one batch, which draws at its end. Drawn before it joins the page:
+   * a canvas in the page that is given its font makes the browser work out the page's
+   * styles there and then, once per chart, where the frame would have done it once for all
+   * of them. A plot shown before (kept for the next chart of its look) shows every series
+   * again, with no cursor or selection left from the last chart.
    */
-  show(columns: Columns): void {
+  show(into: HTMLElement, columns: Columns, width: number, height: number): void {
+    if (this.destroyed) return;
     const start = this.start;
-    if (!start || this.destroyed) return;
     this.start = null;
-    this.plot.batch(() => {
-      start();
+    const plot = this.plot;
+    plot.batch(() => {
+      if (start) start();
+      else this.clearLastUse();
+      // No width now (the element out of the page): the size observer gives it one later.
+      if (width > 0 && (width !== plot.width || height !== plot.height)) plot.setSize({ width, height });
       this.setColumns(columns);
     });
-    this.element.appendChild(this.plot.root);
+    into.appendChild(plot.root);
+  }
+
+  /** Out of the page and its points let go, kept for a next `show`. */
+  park(): void {
+    this.plot.root.remove();
+    this.columns = { xs: [], ys: [] };
+    this.zoom = null;
   }
 
   /** Draws the points as they are now, the whole series in view. */
@@ -93,10 +100,21 @@ export class ChartPlot {
   }
 
   destroy(): void {
+    if (this.destroyed) return;
     this.destroyed = true;
     releasePixels(this.plot.ctx.canvas);
     this.plot.destroy();
     this.columns = { xs: [], ys: [] };
+  }
+
+  /** What a learner left on the plot: series hidden from the legend, the cursor, a selection. */
+  private clearLastUse(): void {
+    const plot = this.plot;
+    plot.series.forEach((series, i) => {
+      if (i > 0 && !series.show) plot.setSeries(i, { show: true });
+    });
+    plot.setCursor({ left: -10, top: -10 });
+    plot.setSelect({ left: 0, top: 0, width: 0, height: 0 }, false);
   }
 
   /** Draws the columns, reduced for the visible range when they are too dense. */

@@ -41,9 +41,9 @@ export function chartWarmupSteps(): (() => void)[] {
   return [
     startLiveWorker,
     () => {
-      plot = new ChartPlot(element, WARM_OPTIONS, looks, WARM_WIDTH_PX, WARM_HEIGHT_PX);
+      plot = new ChartPlot(WARM_OPTIONS, looks, WARM_WIDTH_PX, WARM_HEIGHT_PX);
     },
-    () => plot?.show(toColumns(lines(SPARSE_POINTS))),
+    () => plot?.show(element, toColumns(lines(SPARSE_POINTS)), WARM_WIDTH_PX, WARM_HEIGHT_PX),
     () => plot?.showWhole(lines(DENSE_POINTS)),
     () => {
       plot?.destroy();

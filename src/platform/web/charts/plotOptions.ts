@@ -4,7 +4,7 @@
 // Before uPlot: the charts' pixel ratio.
 import "./chartPixels";
 import uPlot from "uplot";
-import type { ChartOptions, ChartSeries } from "../../types";
+import type { ChartLook, ChartOptions } from "../../types";
 import { denseBand, denseBandPlugin } from "./chartBand";
 import { elapsedClock, TIME_STEPS_MS } from "./chartFormat";
 import { markerLinesPlugin, tooltipPlugin } from "./chartPlugins";
@@ -26,7 +26,7 @@ const FIXED_RANGE_HEADROOM_PX = 8;
 /** uPlot's options for a chart of the app; the benchmarks give bare uPlot the same. */
 export function plotOptions(
   options: ChartOptions,
-  series: readonly ChartSeries[],
+  series: readonly ChartLook[],
   width: number,
   height: number,
 ): uPlot.Options {
