@@ -3,17 +3,30 @@ import { lookKey, PlotPool } from "../../../src/platform/web/charts/plotPool";
 
 class Plot {
   destroyed = false;
+  forgotten = false;
   constructor(readonly name: string) {}
   destroy() {
     this.destroyed = true;
   }
+  forget() {
+    this.forgotten = true;
+  }
+}
+
+/** Idle periods handed out by the test. */
+function idlePeriods() {
+  const waiting: (() => void)[] = [];
+  return {
+    whenIdle: (fn: () => void) => void waiting.push(fn),
+    runAll: () => waiting.splice(0).forEach((fn) => fn()),
+  };
 }
 
 const options = { title: "Alpha Band Activity", yLabels: true, legend: true, zoomX: false };
 
 describe("plots kept for the next chart of the same look", () => {
   it("keeps one plot of a kept look for the next chart, and ends the others", () => {
-    const pool = new PlotPool<Plot>();
+    const pool = new PlotPool<Plot>(idlePeriods().whenIdle);
     const key = lookKey(options, [{ name: "Alpha", color: "brown" }]);
     const stranger = new Plot("summary");
     pool.release("other", stranger);
@@ -32,6 +45,21 @@ describe("plots kept for the next chart of the same look", () => {
     expect(pool.take(key)).toBe(first);
     expect(pool.take(key)).toBeUndefined();
     expect(pool.keep(key)).toBe(true);
+  });
+
+  it("has a kept plot let go of its data in the next idle period, unless a chart took it", () => {
+    const idle = idlePeriods();
+    const pool = new PlotPool<Plot>(idle.whenIdle);
+    pool.keep("a");
+    pool.keep("b");
+    const waits = new Plot("waits");
+    const taken = new Plot("taken");
+    pool.release("a", waits);
+    pool.release("b", taken);
+    expect(pool.take("b")).toBe(taken);
+    idle.runAll();
+    expect([waits.forgotten, taken.forgotten]).toEqual([true, false]);
+    expect(pool.take("a")).toBe(waits);
   });
 
   it("tells looks apart by every option and by the series' names and colours", () => {

@@ -99,6 +99,12 @@ export class ChartPlot {
     this.plot.setCursor({ left: clientX - over.left, top: clientY - over.top });
   }
 
+  /** Lets go of the data it last drew (uPlot's own and the reduced copies): an empty plot. */
+  forget(): void {
+    if (this.start || this.destroyed) return;
+    this.plot.setData([[], ...this.plot.series.slice(1).map(() => [])] as uPlot.AlignedData);
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;

@@ -18,7 +18,7 @@ import { UplotChart } from "./UplotChart";
 
 /** Every chart of the page, whichever factory made it: the end screen waits for all of them. */
 const firstDrawings = new FirstDrawings<object>();
-const plots = new PlotPool<ChartPlot>();
+const plots = new PlotPool<ChartPlot>(pageIdle);
 /** A plot built ahead takes its chart's size as it is first drawn; until then any will do. */
 const AHEAD_WIDTH_PX = 360;
 const AHEAD_HEIGHT_PX = 300;

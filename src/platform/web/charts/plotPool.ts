@@ -3,18 +3,23 @@
 // 4× throttle, before anything is drawn) and six new canvases, 11 MB of the page's memory
 // that started a garbage collection at most session ends. A look asked to be kept has its
 // plot built ahead in idle time, and a chart of it that goes leaves its plot here for the
-// next one; a plot of any other look goes with its chart.
+// next one; a plot of any other look goes with its chart. A plot kept lets go of what it
+// last drew in the next idle period: nothing of a session stays once its screen is gone.
 
 import type { ChartLook, ChartOptions } from "../../types";
 
 /** What the pool needs of a plot: its end, when it is not kept. */
 export interface Poolable {
   destroy(): void;
+  /** Lets go of the data it last drew. */
+  forget(): void;
 }
 
 export class PlotPool<P extends Poolable> {
   private readonly kept = new Set<string>();
   private readonly parked = new Map<string, P>();
+
+  constructor(private readonly whenIdle: (fn: () => void) => void) {}
 
   /** Keeps plots of this look from now on; true when none waits yet (one should be built). */
   keep(key: string): boolean {
@@ -31,8 +36,14 @@ export class PlotPool<P extends Poolable> {
 
   /** A plot its chart is done with: kept for the next chart of its look, or destroyed. */
   release(key: string, plot: P): void {
-    if (this.kept.has(key) && !this.parked.has(key)) this.parked.set(key, plot);
-    else plot.destroy();
+    if (!this.kept.has(key) || this.parked.has(key)) {
+      plot.destroy();
+      return;
+    }
+    this.parked.set(key, plot);
+    this.whenIdle(() => {
+      if (this.parked.get(key) === plot) plot.forget();
+    });
   }
 }
 
