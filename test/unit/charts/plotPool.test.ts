@@ -18,7 +18,9 @@ function idlePeriods() {
   const waiting: (() => void)[] = [];
   return {
     whenIdle: (fn: () => void) => void waiting.push(fn),
-    runAll: () => waiting.splice(0).forEach((fn) => fn()),
+    runAll: () => {
+      for (const fn of waiting.splice(0)) fn();
+    },
   };
 }
 
