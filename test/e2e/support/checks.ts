@@ -7,7 +7,15 @@ import type { SessionRecord } from "../../../src/session/types";
 import { FIRST_SESSION_MEMBERS, LATER_SESSION_MEMBERS } from "../../support/sessionMembers";
 import { meta, reportNotice, sessionBodies, sessionNotices } from "./expected";
 import { expect, type LabClient } from "./harness";
-import { type Message, messages, type Notice, notices, type StoredUpload } from "./labRecords";
+import {
+  type Message,
+  messages,
+  type Notice,
+  notices,
+  type StoredUpload,
+  type TimedNotice,
+  timedNotices,
+} from "./labRecords";
 
 /** One recorded session as the run went: its name and strategy on the wire. */
 export interface PlannedSession {
@@ -117,22 +125,30 @@ export function labBestStrategy(stored: Message[]): unknown {
 }
 
 /**
+ * A reconnect's replays come in one burst with its verification: the connection sends the
+ * code and then every notice it queued while away, one right after the other.
+ */
+const REPLAY_GAP_MS = 250;
+
+/**
  * The notices less a reconnect's replays. A connection sends the code again whenever it
  * reconnects (the fast-forwarded clock outruns Socket.IO's heartbeat) and then every notice
- * it queued while away, each reconnect again: right after a verification, the notices it
- * has sent before are those replays.
+ * it queued while away, each reconnect again: in the burst right after a verification, the
+ * notices it has sent before are those replays. A notice the app sends again later (a
+ * second "report") is no replay, even with a reconnect before it.
  */
-function withoutReplays(seen: readonly Notice[]): Notice[] {
+function withoutReplays(seen: readonly TimedNotice[]): Notice[] {
   const out: Notice[] = [];
-  let replaying = false;
-  for (const n of seen) {
-    if (n.event === "orvicode") {
-      replaying = true;
+  /** When the burst's last notice came; null outside a burst. */
+  let burstAt: number | null = null;
+  for (const { event, arg, at } of seen) {
+    const inBurst = burstAt !== null && at - burstAt <= REPLAY_GAP_MS;
+    if (event === "orvicode" || (inBurst && out.some((o) => o.event === event && o.arg === arg))) {
+      burstAt = at;
       continue;
     }
-    if (replaying && out.some((o) => o.event === n.event && o.arg === n.arg)) continue;
-    replaying = false;
-    out.push(n);
+    burstAt = null;
+    out.push({ event, arg });
   }
   return out;
 }
@@ -161,9 +177,10 @@ export async function checkNotices(
   // A copy is handed to the socket before the app shows the answer; let it arrive.
   const copies = async () => (await notices(lab, code)).filter((n) => n.event !== "orvicode").length;
   await expect.poll(copies).toBeGreaterThanOrEqual(expected.length);
-  const seen = await notices(lab, code);
+  const timed = await timedNotices(lab, code);
+  const seen = timed.map(({ event, arg }) => ({ event, arg }));
   expect(seen[0]).toEqual(verification);
   for (const n of seen.filter((n) => n.event === "orvicode")) expect(n).toEqual(verification);
-  expect(withoutReplays(seen)).toEqual(expected);
+  expect(withoutReplays(timed)).toEqual(expected);
   return seen;
 }

@@ -26,15 +26,24 @@ export interface StoredUpload extends UploadSummary {
   text: string;
 }
 
-export async function notices(lab: LabClient, code: string): Promise<Notice[]> {
+/** A notice with the time the lab stored it (ms since the epoch). */
+export interface TimedNotice extends Notice {
+  at: number;
+}
+
+export async function timedNotices(lab: LabClient, code: string): Promise<TimedNotice[]> {
   const token = lab.courseToken(code);
-  const answer = await lab.api<{ notices: Notice[] }>(
+  const answer = await lab.api<{ notices: TimedNotice[] }>(
     "GET",
     `/api/notices?code=${encodeURIComponent(code)}`,
     undefined,
     token ? { Authorization: `Bearer ${token}` } : {},
   );
-  return answer.notices.map(({ event, arg }) => ({ event, arg }));
+  return answer.notices.map(({ event, arg, at }) => ({ event, arg, at }));
+}
+
+export async function notices(lab: LabClient, code: string): Promise<Notice[]> {
+  return (await timedNotices(lab, code)).map(({ event, arg }) => ({ event, arg }));
 }
 
 export async function messages(lab: LabClient, runId: string): Promise<Message[]> {
