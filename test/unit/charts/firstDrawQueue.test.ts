@@ -110,6 +110,28 @@ describe("the charts' first drawings", () => {
     expect(taskOf("delta, columns")).toBe(taskOf("delta"));
   });
 
+  it("runs a step timed as negligible in the task before it, however long that was", async () => {
+    const { drawFirst }: Queue = await import("../../../src/platform/web/charts/firstDrawQueue");
+    const { ran, step } = taskLog();
+    for (const band of ["alpha", "beta", "delta"])
+      drawFirst(element, [step(`${band}, plot`), step(band, 25)], true, 7200);
+    await settle();
+    const taskOf = (name: string) => ran.find((r) => r.name === name)?.task;
+    expect(ran.map((r) => r.name)).toEqual([
+      "alpha, plot",
+      "alpha",
+      "beta, plot",
+      "beta",
+      "delta, plot",
+      "delta",
+    ]);
+    // The first of each step is not timed yet; then a plot handed over follows the last drawing.
+    expect(taskOf("alpha, plot")).not.toBe(taskOf("alpha"));
+    expect(taskOf("beta, plot")).toBe(taskOf("alpha"));
+    expect(taskOf("delta, plot")).toBe(taskOf("beta"));
+    expect(taskOf("beta")).not.toBe(taskOf("delta"));
+  });
+
   it("goes on with the next chart when a step throws", async () => {
     const { drawFirst }: Queue = await import("../../../src/platform/web/charts/firstDrawQueue");
     const { ran, step } = taskLog();

@@ -78,6 +78,12 @@ function post(): void {
  * the same task.
  */
 const TASK_BUDGET_MS = 20;
+/**
+ * A step expected to take less than this joins the task whatever it has taken so far (a
+ * plot built ahead handed to its chart): a task of its own would cost the chart a task and
+ * a frame more for nothing.
+ */
+const NEGLIGIBLE_MS = 1;
 /** What each step of a drawing (by its place) took the last time, and for how many points. */
 const lastCost: { ms: number; points: number }[] = [];
 
@@ -109,7 +115,8 @@ function runStep(): void {
     // has a task of its own.
     const next = due[0];
     const expected = next && expectedMs(next);
-    if (expected === undefined || now - started + expected > TASK_BUDGET_MS) break;
+    if (expected === undefined || (expected >= NEGLIGIBLE_MS && now - started + expected > TASK_BUDGET_MS))
+      break;
   }
   post();
 }
