@@ -3,7 +3,7 @@
 // drawing (a phone takes tens of ms for each with a long session's points); redraws
 // asked for within one frame are drawn once, in that frame.
 
-import type { Chart, ChartOptions, ChartPoint, ChartSeries } from "../../types";
+import type { Chart, ChartLook, ChartOptions, ChartPoint, ChartSeries } from "../../types";
 import { addToLine, type Columns, givenColumns, toColumns } from "./chartData";
 import { type Drawing, type FirstDrawings, RedrawPacer } from "./chartPacing";
 import { ChartPlot } from "./chartPlot";
@@ -12,8 +12,8 @@ import { observeSize, reserveRoom, SizeReader, unobserveSize } from "./chartSizi
 import { drawFirst } from "./firstDrawQueue";
 import { lookKey, type PlotPool } from "./plotPool";
 
-const sameLook = (a: readonly ChartSeries[], b: readonly ChartSeries[]) =>
-  a.length === b.length && a.every((s, i) => s.name === b[i].name && s.color === b[i].color);
+const looksOf = (series: readonly ChartSeries[]): ChartLook[] =>
+  series.map(({ name, color }) => ({ name, color }));
 
 /**
  * uPlot draws at a fixed width, so the plot itself is made once the chart's element has a
@@ -23,7 +23,7 @@ const sameLook = (a: readonly ChartSeries[], b: readonly ChartSeries[]) =>
 export class UplotChart implements Chart {
   readonly element: HTMLElement;
   private points: ChartPoint[][];
-  private looks: ChartSeries[];
+  private looks: ChartLook[];
   /** The look's key in the pool of plots kept for the next chart. */
   private key: string;
   private plot: ChartPlot | null = null;
@@ -56,7 +56,7 @@ export class UplotChart implements Chart {
     reserveRoom(this.element, options);
     firstDrawings.begun(this);
     if (options.touchScroll) addTouchLayer(this.element, (x, y) => this.plot?.showPointAt(x, y));
-    this.looks = series.map((s) => ({ name: s.name, color: s.color, points: [] }));
+    this.looks = looksOf(series);
     this.key = lookKey(options, this.looks);
     this.points = series.map((s) => [...s.points]);
     this.given = givenColumns(series);
@@ -82,10 +82,12 @@ export class UplotChart implements Chart {
     this.points = series.map((s) => [...s.points]);
     this.given = givenColumns(series);
     this.version++;
-    if (!sameLook(this.looks, series)) {
+    const looks = looksOf(series);
+    const key = lookKey(this.options, looks);
+    if (key !== this.key) {
       this.letPlotGo();
-      this.looks = series.map((s) => ({ name: s.name, color: s.color, points: [] }));
-      this.key = lookKey(this.options, this.looks);
+      this.looks = looks;
+      this.key = key;
       this.fitWidth();
     }
     this.redraw();

@@ -63,7 +63,6 @@ export class ChartPlot {
   park(): void {
     this.plot.root.remove();
     this.columns = { xs: [], ys: [] };
-    this.zoom = null;
   }
 
   /** Draws the points as they are now, the whole series in view. */
