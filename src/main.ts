@@ -55,6 +55,7 @@ const headbandChoice =
   (labBuild && new URLSearchParams(location.search).get("headband")) || import.meta.env.VITE_HEADBAND;
 
 const log = createConsoleLog();
+const whenIdle = (fn: () => void) => whenPageIdle(fn, 2000, 500);
 const timers = createWebTimers(dispatch);
 let headband: HeadbandDriver =
   headbandChoice === "thinkgear" && labBuild
@@ -67,12 +68,11 @@ if (headbandChoice === "sim" && labBuild) {
   headband = sim.driver;
   (window as unknown as { simHeadband: SimControl }).simHeadband = sim.control;
   let replay: ReplayData | null = null;
-  // Asked for once the start screen is up: no headband streams before a learner has chosen one.
-  window.addEventListener(
-    "load",
-    () => void playLabReplay(sim.control, log.log).then((data) => dispatch(() => (replay = data))),
-    { once: true },
-  );
+  // Asked for once the start screen is up, in its first idle period: no headband streams
+  // before a learner has chosen one, and the request is not in the first drawing's way.
+  const askForReplay = () =>
+    void playLabReplay(sim.control, log.log).then((data) => dispatch(() => (replay = data)));
+  window.addEventListener("load", () => whenIdle(askForReplay), { once: true });
   labExtras = () => simPanelView(sim.control, replay, dispatch);
 }
 
@@ -131,7 +131,6 @@ nextTask(() => {
   });
   if (!parsed) document.addEventListener("DOMContentLoaded", windowReady, { once: true });
 });
-const whenIdle = (fn: () => void) => whenPageIdle(fn, 2000, 500);
 const aTaskLater = () => new Promise<void>((resolve) => nextTask(resolve));
 // What the start screen does not use, once it is up and the page has a moment: each chunk
 // evaluated in a task of its own. The charts' locale formats are made in a worker first, so

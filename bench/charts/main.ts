@@ -4,7 +4,7 @@
 // included: every measured drawing is read back (getImageData), which makes the browser
 // raster it there and then. bench/charts.bench.ts drives it in Chromium.
 
-import { render } from "lit";
+import { render } from "lit-html";
 // Before uPlot: the charts' pixel ratio.
 import "../../src/platform/web/charts/chartPixels";
 import uPlot from "uplot";

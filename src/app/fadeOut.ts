@@ -1,5 +1,5 @@
-import { noChange } from "lit";
-import { Directive, directive, type ElementPart, type PartInfo, PartType } from "lit/directive.js";
+import { noChange } from "lit-html";
+import { Directive, directive, type ElementPart, type PartInfo, PartType } from "lit-html/directive.js";
 
 export interface Fade {
   /** The opacity the fade starts from; it ends at 0. */

@@ -1,7 +1,7 @@
 // The frame around every screen, and everything drawn over it: the QR overlay, the error
 // dialogs, the upload dialog (uploadDialog.ts) and, above all, the busy overlay. Drawn from state only.
 
-import { html, nothing, type TemplateResult } from "lit";
+import { html, nothing, type TemplateResult } from "lit-html";
 import logoUrl from "../../assets/logo.png";
 import { settings } from "../config";
 import { platform } from "../platform";

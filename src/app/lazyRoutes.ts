@@ -2,7 +2,7 @@
 // first. A screen opened before its code has come shows "Loading..." and is entered once
 // the code is there, if it is still the current screen.
 
-import { html } from "lit";
+import { html } from "lit-html";
 import type { AppState } from "./AppState";
 import { currentRoute, dispatch } from "./loop";
 import type { Route, RouteTable, Screen } from "./routes";

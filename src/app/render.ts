@@ -1,4 +1,4 @@
-import { render } from "lit";
+import { render } from "lit-html";
 import type { AppState } from "./AppState";
 import { frameView } from "./frame";
 import { currentRoute } from "./loop";

@@ -1,4 +1,4 @@
-import type { TemplateResult } from "lit";
+import type { TemplateResult } from "lit-html";
 import type { AppState } from "./AppState";
 
 export type Route =

@@ -4,7 +4,7 @@
 // far; an error or a wait for the network never shows as done, and says that the session
 // waits in the outbox.
 
-import { html, type TemplateResult } from "lit";
+import { html, type TemplateResult } from "lit-html";
 import { cssProps } from "./cssProps";
 import { tap } from "./tap";
 

@@ -4,7 +4,7 @@
 // and a redraw whose list equals the last one is skipped. Most dispatches of a live session
 // (band packets, countdown ticks within a second) change state that no view shows.
 
-import { live } from "lit/directives/live.js";
+import { live } from "lit-html/directives/live.js";
 
 /** Event handlers: any two count as the same, since a handler reads the state when it runs. */
 const HANDLER = Symbol("handler");

@@ -2,8 +2,8 @@
 // here, in the screen module, not in AppState; the view places each chart's own element
 // and the screen destroys the list when it is left, so nothing outlives its screen.
 
-import { html, nothing, type TemplateResult } from "lit";
-import { repeat } from "lit/directives/repeat.js";
+import { html, nothing, type TemplateResult } from "lit-html";
+import { repeat } from "lit-html/directives/repeat.js";
 import { platform } from "../platform";
 import type { Chart, ChartOptions, ChartSeries } from "../platform/types";
 

@@ -2,7 +2,7 @@
 // and live screens: a grade stays on the screen after the data has stopped, so on its own
 // a silent headband would look healthy until the no-data dialog.
 
-import { html, nothing, type TemplateResult } from "lit";
+import { html, nothing, type TemplateResult } from "lit-html";
 
 /** A few missed updates are normal; a silence this long is worth saying. */
 export const STALE_AFTER_MS = 5000;

@@ -1,7 +1,7 @@
 // The outbox as the start and end screens show it: how many sessions wait to be sent and how
 // each one stands. Nothing shows while the outbox is empty.
 
-import { html, nothing, type TemplateResult } from "lit";
+import { html, nothing, type TemplateResult } from "lit-html";
 import { outbox } from "../app/outbox";
 import type { OutboxItem } from "../net/outbox/outboxTypes";
 import "./outbox.css";

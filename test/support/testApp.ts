@@ -2,7 +2,7 @@
 // (the real route table, or quiet ones). Options add what a test needs to find already in
 // place: the start-up steps run, a signed-in learner, a step table, a verified companion link.
 
-import { html } from "lit";
+import { html } from "lit-html";
 import { type AppState, createAppState, type UserDetails } from "../../src/app/AppState";
 import { dispatch, navigate, startLoop } from "../../src/app/loop";
 import { startOutbox } from "../../src/app/outbox";

@@ -2,7 +2,7 @@
 // simulated headband through the same control object the browser tests use. Never part of
 // a production build.
 
-import { html, type TemplateResult } from "lit";
+import { html, type TemplateResult } from "lit-html";
 import type { Dispatch } from "../types";
 import type { SimControl, SimSource } from "./control";
 import type { Contact } from "./packets";

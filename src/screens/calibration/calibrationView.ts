@@ -1,7 +1,7 @@
 // The calibration screen's view: guidance, the status table, how long the headband has been
 // silent, the checklist of what calibration waits for, and Next or the Calibrating status.
 
-import { html, type nothing, type TemplateResult } from "lit";
+import { html, type nothing, type TemplateResult } from "lit-html";
 import type { AppState } from "../../app/AppState";
 import { startOver } from "../../app/startOver";
 import { tap } from "../../app/tap";

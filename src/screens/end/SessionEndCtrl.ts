@@ -1,7 +1,7 @@
 // The session end screen: the session's shares and six charts, the band-series entry for
 // the summary, the session-end sequence after a recorded session, and the way on.
 
-import { html, type TemplateResult } from "lit";
+import { html, type TemplateResult } from "lit-html";
 import type { AppState } from "../../app/AppState";
 import { discardJournal, takeEndedJournal } from "../../app/journal";
 import { toggleWaiting } from "../../app/overlay";

@@ -2,7 +2,7 @@
 // composite and the band records, runs the countdown and the no-data watch, and ends the
 // session when the countdown runs out or the companion system reports the quiz done.
 
-import { html, nothing, type TemplateResult } from "lit";
+import { html, nothing, type TemplateResult } from "lit-html";
 import type { AppState } from "../../app/AppState";
 import { showError } from "../../app/dialogs";
 import { beginJournal, dropJournal } from "../../app/journal";

@@ -2,8 +2,8 @@
 // frame would stay blank: the area says it waits, asks again (with growing delays, and at once
 // when the network returns) and places the frame once the network answers.
 
-import { html, type TemplateResult } from "lit";
-import { keyed } from "lit/directives/keyed.js";
+import { html, type TemplateResult } from "lit-html";
+import { keyed } from "lit-html/directives/keyed.js";
 import type { AppState } from "../../app/AppState";
 import type { Screen } from "../../app/routes";
 import { gotoSummary, startOver } from "../../app/startOver";

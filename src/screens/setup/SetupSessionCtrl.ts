@@ -3,7 +3,7 @@
 // either prepares a fresh session record and keeps telling the analysis server that a
 // session is about to start, until the learner starts it.
 
-import { html, type TemplateResult } from "lit";
+import { html, type TemplateResult } from "lit-html";
 import type { AppState } from "../../app/AppState";
 import { navigate } from "../../app/loop";
 import { toggleWaiting } from "../../app/overlay";

@@ -1,7 +1,7 @@
 // The QR overlay: over the camera picture, which the scanner shows behind the app, a
 // half-transparent crosshair in the middle and the "Exit" button.
 
-import { html, type TemplateResult } from "lit";
+import { html, type TemplateResult } from "lit-html";
 import crosshairUrl from "../../../assets/crosshair.svg";
 import type { AppState } from "../../app/AppState";
 import { tap } from "../../app/tap";

@@ -2,8 +2,8 @@
 // Every field shows the present value of its currentUser field (`live`), also when the app
 // changed it (upper-casing, a scanned code, a refresh of the list).
 
-import { html, nothing, type TemplateResult } from "lit";
-import { live } from "lit/directives/live.js";
+import { html, nothing, type TemplateResult } from "lit-html";
+import { live } from "lit-html/directives/live.js";
 import type { AppState } from "../../app/AppState";
 import { recoveryNotices } from "../../app/recovery";
 import { tap } from "../../app/tap";

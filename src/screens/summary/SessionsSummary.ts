@@ -2,7 +2,7 @@
 // analysis server answers it, the comparison of the server's per-band values across the
 // strategies, and one chart per strategy of the alpha series the end screen stored.
 
-import { html, nothing, type TemplateResult } from "lit";
+import { html, nothing, type TemplateResult } from "lit-html";
 import type { AppState } from "../../app/AppState";
 import type { Screen } from "../../app/routes";
 import { showBraindataSummary } from "../../app/startOver";

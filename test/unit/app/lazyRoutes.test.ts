@@ -1,4 +1,4 @@
-import { html } from "lit";
+import { html } from "lit-html";
 import { describe, expect, it } from "vitest";
 import { lazyRoutes } from "../../../src/app/lazyRoutes";
 import { currentRoute, navigate } from "../../../src/app/loop";

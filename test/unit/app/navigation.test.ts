@@ -1,4 +1,4 @@
-import { html } from "lit";
+import { html } from "lit-html";
 import { describe, expect, it } from "vitest";
 import type { AppState } from "../../../src/app/AppState";
 import { currentRoute, dispatch, isStartScreen, navigate } from "../../../src/app/loop";

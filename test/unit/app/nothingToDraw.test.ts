@@ -1,4 +1,4 @@
-import { html } from "lit";
+import { html } from "lit-html";
 import { describe, expect, it } from "vitest";
 import { createAppState } from "../../../src/app/AppState";
 import { dispatch, navigate, nothingToDraw, startLoop } from "../../../src/app/loop";

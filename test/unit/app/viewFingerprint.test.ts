@@ -1,6 +1,6 @@
-import { html, nothing } from "lit";
-import { live } from "lit/directives/live.js";
-import { repeat } from "lit/directives/repeat.js";
+import { html, nothing } from "lit-html";
+import { live } from "lit-html/directives/live.js";
+import { repeat } from "lit-html/directives/repeat.js";
 import { describe, expect, it } from "vitest";
 import { cssProps } from "../../../src/app/cssProps";
 import { sameFingerprint, viewFingerprint } from "../../../src/app/viewFingerprint";

@@ -1,7 +1,7 @@
 // Flattens a screen's lit template to HTML-like text, without a DOM, so tests can read what
 // a view shows and press its buttons. Event listeners become numbered markers.
 
-import { nothing, type TemplateResult } from "lit";
+import { nothing, type TemplateResult } from "lit-html";
 
 export interface Flat {
   html: string;
