@@ -57,12 +57,12 @@ const headbandChoice =
 const log = createConsoleLog();
 const whenIdle = (fn: () => void) => whenPageIdle(fn, 2000, 500);
 const timers = createWebTimers(dispatch);
-let headband: HeadbandDriver =
-  headbandChoice === "thinkgear" && labBuild
-    ? createLabThinkGear(dispatch, timers, log)
-    : createDeviceHeadband(dispatch, timers, { native, log });
+let headband: HeadbandDriver;
 let labExtras: (() => unknown) | undefined;
-if (headbandChoice === "sim" && labBuild) {
+if (headbandChoice === "thinkgear" && labBuild) headband = createLabThinkGear(dispatch, timers, log);
+else if (headbandChoice !== "sim" || !labBuild)
+  headband = createDeviceHeadband(dispatch, timers, { native, log });
+else {
   // Lab builds: the simulated headband, its control object for tests, and the simulator panel.
   const sim = createSimHeadband(dispatch, timers, { nothingToDraw });
   headband = sim.driver;
