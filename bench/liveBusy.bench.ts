@@ -1,16 +1,18 @@
 // The main thread's busy share during a live session, as a phone would see it: the app at
 // 390×844 and DPR 3, 4× CPU throttle over CDP, the simulated headband at its full cadence,
 // in real time (BENCH_LIVE_S seconds, 90 by default; at least 60 counts). Beside it, the
-// same screen for a shorter stretch with the headband's streams silenced: the countdown
-// alone. The live stretch is timed in three thirds (their lowest and highest beside the whole),
-// and a third more at 1× beside it. `npm run bench -- liveBusy` runs only this one.
+// same screen with the headband's streams silenced: the countdown alone. The live stretch is
+// timed in three thirds (their lowest and highest beside the whole), each followed by a
+// silenced stretch, so that the two sides of the ratio see the same machine as its load
+// drifts; then a third more at 1×. `npm run bench -- liveBusy` runs only this one.
 
 import type { CDPSession, Page } from "playwright-core";
 import { phonePage, RASTER, stopAppLab, taskMs, throttle, toLiveSession } from "./appPage";
 import { type BenchRow, loadNow } from "./lib";
 
 const SECONDS = Number(process.env.BENCH_LIVE_S ?? 90);
-const QUIET_SECONDS = 20;
+/** In all, over the three silenced stretches. */
+const QUIET_SECONDS = 24;
 
 async function busyShare(page: Page, cdp: CDPSession, seconds: number): Promise<number> {
   const t0 = await taskMs(cdp);
@@ -18,6 +20,13 @@ async function busyShare(page: Page, cdp: CDPSession, seconds: number): Promise<
   await page.waitForTimeout(seconds * 1000);
   const t1 = await taskMs(cdp);
   return (t1 - t0) / (Date.now() - w0);
+}
+
+async function sim(page: Page, act: "silence" | "resume"): Promise<void> {
+  await page.evaluate(
+    (name) => (window as unknown as { simHeadband: Record<typeof name, () => void> }).simHeadband[name](),
+    act,
+  );
 }
 
 export default async function liveBusy(): Promise<BenchRow[]> {
@@ -29,17 +38,20 @@ export default async function liveBusy(): Promise<BenchRow[]> {
     // One stretch to settle (compiled code, caches), then the measured one.
     await page.waitForTimeout(3000);
     const thirds: number[] = [];
-    for (let i = 0; i < 3; i++) thirds.push(await busyShare(page, cdp, SECONDS / 3));
+    const quiets: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      thirds.push(await busyShare(page, cdp, SECONDS / 3));
+      // Well under the no-data check's 50 s, so the session goes on as before.
+      await sim(page, "silence");
+      await page.waitForTimeout(1000);
+      quiets.push(await busyShare(page, cdp, QUIET_SECONDS / 3));
+      await sim(page, "resume");
+      await page.waitForTimeout(2000);
+    }
     const live = (thirds[0] + thirds[1] + thirds[2]) / 3;
+    const quiet = (quiets[0] + quiets[1] + quiets[2]) / 3;
     await throttle(cdp, 1);
     const unthrottled = await busyShare(page, cdp, SECONDS / 3);
-    await throttle(cdp, 4);
-    await page.evaluate(() =>
-      (window as unknown as { simHeadband: { silence(): void } }).simHeadband.silence(),
-    );
-    await page.waitForTimeout(1000);
-    const quiet = await busyShare(page, cdp, QUIET_SECONDS);
-    await throttle(cdp, 1);
     return [
       {
         name: `live session, main thread busy, 4× throttle, DPR 3 (chart at 2 px/px), ${RASTER}, ${SECONDS} s real time`,
