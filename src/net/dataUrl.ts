@@ -12,9 +12,19 @@ const CHUNK_BYTES = 3 * 262_144;
 const ASCII_PROBE = 65_536;
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-/** Two Base64 characters for each 12-bit value, low byte first. */
-const PAIRS = new Uint16Array(4096);
-for (let i = 0; i < 4096; i++) PAIRS[i] = ALPHABET.charCodeAt(i >> 6) | (ALPHABET.charCodeAt(i & 63) << 8);
+let pairsMade: Uint16Array | null = null;
+
+/**
+ * Two Base64 characters for each 12-bit value, low byte first. Made at the first encoding:
+ * as the module loads it would be the start-up's largest loop, run before the first screen.
+ */
+function pairTable(): Uint16Array {
+  if (pairsMade) return pairsMade;
+  const pairs = new Uint16Array(4096);
+  for (let i = 0; i < 4096; i++) pairs[i] = ALPHABET.charCodeAt(i >> 6) | (ALPHABET.charCodeAt(i & 63) << 8);
+  pairsMade = pairs;
+  return pairs;
+}
 
 export function dataUrlPrefix(mediaType: string): string {
   return `data:${mediaType};base64,`;
@@ -101,10 +111,11 @@ function encodeChunk(bytes: Uint8Array, start: number, end: number, out: Uint8Ar
   let k = 0;
   if (LITTLE_ENDIAN) {
     const words = new Uint32Array(out.buffer, out.byteOffset, Math.floor(out.length / 4));
+    const pairs = pairTable();
     let w = 0;
     for (; i < whole; i += 3) {
       const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-      words[w++] = PAIRS[v >>> 12] | (PAIRS[v & 4095] << 16);
+      words[w++] = pairs[v >>> 12] | (pairs[v & 4095] << 16);
     }
     k = w * 4;
   } else {

@@ -2,7 +2,6 @@
 // the app, and frames decoded with zxing-wasm. The decoder's WebAssembly is bundled with the
 // app (`?url`), never fetched from a CDN.
 
-import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import type { Dispatch, QrScanner } from "../types";
 
 /** Time between decoded frames, in ms: quick enough to feel instant, light on the phone. */
@@ -13,7 +12,11 @@ let decoder: Promise<Decoder> | null = null;
 
 /** The decoder's code loads with the first scan: the start screen draws without it. */
 function prepareDecoder(): Promise<Decoder> {
-  decoder ??= import("zxing-wasm/reader").then((zxing) => {
+  // The WebAssembly's address too: the module that gives it would work it out as it loads.
+  decoder ??= Promise.all([
+    import("zxing-wasm/reader"),
+    import("zxing-wasm/reader/zxing_reader.wasm?url"),
+  ]).then(([zxing, { default: wasmUrl }]) => {
     zxing.prepareZXingModule({
       overrides: {
         locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path),
