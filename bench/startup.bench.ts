@@ -4,7 +4,9 @@
 // from outside the app: navigation and resource timing, and DOM changes seen by an observer
 // installed before the app's code runs. At 4× CPU throttle (a phone), beside 1×.
 
-import { appLab, inPage, phonePage, RASTER, stopAppLab, throttle } from "./appPage";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { appDirOfRun, appLab, inPage, phonePage, RASTER, stopAppLab, throttle } from "./appPage";
 import { median } from "./browserPage";
 import { type BenchRow, loadNow, spread } from "./lib";
 import { until } from "./pageActs";
@@ -105,14 +107,50 @@ async function coldStart(rate: number): Promise<Timeline> {
   }
 }
 
+/**
+ * The browser's own part of a cold start in this harness: a page beside the app's whose only
+ * script draws the same input, opened the same way. What the app's figure has above it is
+ * the app's code and drawing; the rest is the browser's (a new page's process, its context,
+ * the fetches) on this machine as it is at the time.
+ */
+async function floorStart(rate: number): Promise<number> {
+  const { appUrl } = await appLab();
+  const dir = appDirOfRun;
+  writeFileSync(
+    join(dir, "floor.html"),
+    '<!doctype html><html lang="en"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>floor</title><script type="module" src="./floor.js"></script></head><body><div id="app"></div></body></html>',
+  );
+  writeFileSync(
+    join(dir, "floor.js"),
+    `document.getElementById("app").innerHTML = '<input placeholder="ORVI Code" />';`,
+  );
+  const { page, cdp, close } = await phonePage();
+  try {
+    await throttle(cdp, rate);
+    await page.addInitScript(inPage(observeScript));
+    await page.goto(appUrl.replace(/index\.html$/, "floor.html"));
+    await until(
+      page,
+      async () => (await page.evaluate("window.__marks.formDrawn > 0")) as boolean,
+      15_000,
+      "the floor page's input",
+    );
+    return (await page.evaluate("window.__marks.formDrawn")) as number;
+  } finally {
+    await close();
+  }
+}
+
 export default async function startup(): Promise<BenchRow[]> {
   try {
     const runs: Timeline[] = [];
     const fast: Timeline[] = [];
-    // Alternated, so both see the same machine.
+    const floor: number[] = [];
+    // Alternated, so all see the same machine.
     for (let i = 0; i < RUNS; i++) {
       runs.push(await coldStart(4));
       fast.push(await coldStart(1));
+      floor.push(await floorStart(4));
     }
     const load = loadNow();
     const at = (pick: (t: Timeline) => number) => median(runs.map(pick));
@@ -162,6 +200,12 @@ export default async function startup(): Promise<BenchRow[]> {
         unit: "ms",
         baseline: atFast(formDrawn),
         goal: "≤ 300 ms (baseline: 1×)",
+        load,
+      },
+      {
+        name: "  the browser's own part: a page whose only script draws the same input, 4×",
+        ...spread(floor),
+        unit: "ms",
         load,
       },
       {
