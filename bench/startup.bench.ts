@@ -113,8 +113,7 @@ async function coldStart(rate: number): Promise<Timeline> {
  * the app's code and drawing; the rest is the browser's (a new page's process, its context,
  * the fetches) on this machine as it is at the time.
  */
-async function floorStart(rate: number): Promise<number> {
-  const { appUrl } = await appLab();
+function writeFloorPage(): void {
   const dir = appDirOfRun;
   writeFileSync(
     join(dir, "floor.html"),
@@ -124,6 +123,10 @@ async function floorStart(rate: number): Promise<number> {
     join(dir, "floor.js"),
     `document.getElementById("app").innerHTML = '<input placeholder="ORVI Code" />';`,
   );
+}
+
+async function floorStart(rate: number): Promise<number> {
+  const { appUrl } = await appLab();
   const { page, cdp, close } = await phonePage();
   try {
     await throttle(cdp, rate);
@@ -146,6 +149,8 @@ export default async function startup(): Promise<BenchRow[]> {
     const runs: Timeline[] = [];
     const fast: Timeline[] = [];
     const floor: number[] = [];
+    await appLab();
+    writeFloorPage();
     // Alternated, so all see the same machine.
     for (let i = 0; i < RUNS; i++) {
       runs.push(await coldStart(4));

@@ -59,10 +59,7 @@ const whenIdle = (fn: () => void) => whenPageIdle(fn, 2000, 500);
 const timers = createWebTimers(dispatch);
 let headband: HeadbandDriver;
 let labExtras: (() => unknown) | undefined;
-if (headbandChoice === "thinkgear" && labBuild) headband = createLabThinkGear(dispatch, timers, log);
-else if (headbandChoice !== "sim" || !labBuild)
-  headband = createDeviceHeadband(dispatch, timers, { native, log });
-else {
+if (headbandChoice === "sim" && labBuild) {
   // Lab builds: the simulated headband, its control object for tests, and the simulator panel.
   const sim = createSimHeadband(dispatch, timers, { nothingToDraw });
   headband = sim.driver;
@@ -74,6 +71,11 @@ else {
     void playLabReplay(sim.control, log.log).then((data) => dispatch(() => (replay = data)));
   window.addEventListener("load", () => whenIdle(askForReplay), { once: true });
   labExtras = () => simPanelView(sim.control, replay, dispatch);
+} else {
+  headband =
+    headbandChoice === "thinkgear" && labBuild
+      ? createLabThinkGear(dispatch, timers, log)
+      : createDeviceHeadband(dispatch, timers, { native, log });
 }
 
 const charts = createLazyCharts(() => import("./platform/web/charts"));
