@@ -21,7 +21,8 @@ const SLICE_MS = 8;
  */
 export function taskSlicing(): Slicing | undefined {
   const { timers } = platform();
-  const nextTask = timers.nextTask?.bind(timers);
+  // The session's texts and bodies can wait for the end screen's charts.
+  const nextTask = (timers.background ?? timers.nextTask)?.bind(timers);
   if (!nextTask) return undefined;
   return {
     sliceMs: SLICE_MS,

@@ -2,7 +2,7 @@
 // keep-awake. Each callback handed out goes through dispatch.
 
 import type { Dispatch, KeepAwake, LocalStore, Log, RandomSource, Sound, SoundClip, Timers } from "../types";
-import { nextTask } from "./nextTask";
+import { nextBackgroundTask, nextTask } from "./nextTask";
 
 /** Longest wait for a frame: a hidden page draws none. */
 const AFTER_FRAME_FALLBACK_MS = 250;
@@ -31,6 +31,7 @@ export function createWebTimers(dispatch: Dispatch): Timers {
       const fallback = window.setTimeout(once, AFTER_FRAME_FALLBACK_MS);
     },
     nextTask: (fn) => nextTask(() => dispatch(fn)),
+    background: (fn) => nextBackgroundTask(() => dispatch(fn)),
   };
 }
 

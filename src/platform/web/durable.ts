@@ -99,14 +99,17 @@ async function fromStored(stored: Stored): Promise<DurableRecord | null> {
   return value;
 }
 
-export function createIndexedDbStore(dispatch: Dispatch, log: Log): DurableStore {
-  const store = openObjectStore("kelvora", "outbox", "durable store", log);
-  // Ask the browser not to evict the store under storage pressure; a refusal changes nothing.
+/** Asks the browser not to evict the store under storage pressure; a refusal changes nothing. */
+function askToPersist(): void {
   try {
     void globalThis.navigator?.storage?.persist?.().catch(() => {});
   } catch {
     // No storage manager here: the store works all the same.
   }
+}
+
+export function createIndexedDbStore(dispatch: Dispatch, log: Log): DurableStore {
+  const store = openObjectStore("kelvora", "outbox", "durable store", log);
   // Each request reaches the store once those asked before it have: a record still being
   // made Blobs holds back the manifest written after it, and a remove asked after it.
   const queue: ((reached: () => void) => void)[] = [];
@@ -116,7 +119,12 @@ export function createIndexedDbStore(dispatch: Dispatch, log: Log): DurableStore
     busy = request !== undefined;
     request?.(reachNext);
   };
+  let persistAsked = false;
   const inTurn = (request: (reached: () => void) => void) => {
+    if (!persistAsked) {
+      persistAsked = true;
+      nextTask(askToPersist);
+    }
     queue.push(request);
     if (!busy) reachNext();
   };

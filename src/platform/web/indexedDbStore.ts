@@ -1,8 +1,9 @@
-// One IndexedDB object store, opened once: requests wait until it is open and settle in the
-// order asked; a database that cannot be opened makes every request settle empty or failed.
-// The outbox's durable store and the recording journal each keep one.
+// One IndexedDB object store, opened once at its first request: requests wait until it is
+// open and settle in the order asked; a database that cannot be opened makes every request
+// settle empty or failed. The outbox's durable store and the recording journal each keep one.
 
 import type { DurableWrite, Log } from "../types";
+import { nextTask } from "./nextTask";
 
 export function errorName(error: unknown): string {
   return error instanceof DOMException ? error.name : String(error);
@@ -23,32 +24,41 @@ export interface ObjectStore {
 export function openObjectStore(dbName: string, store: string, what: string, log: Log): ObjectStore {
   let db: IDBDatabase | null = null;
   let broken = false;
+  let asked = false;
   let waiting: (() => void)[] = [];
-  const whenOpen = (fn: () => void) => {
-    if (db || broken) fn();
-    else waiting.push(fn);
-  };
   const opened = () => {
     const run = waiting;
     waiting = [];
     for (const fn of run) fn();
   };
-  try {
-    const request = indexedDB.open(dbName, 1);
-    request.onupgradeneeded = () => request.result.createObjectStore(store);
-    request.onsuccess = () => {
-      db = request.result;
-      opened();
-    };
-    request.onerror = () => {
+  const open = () => {
+    try {
+      const request = indexedDB.open(dbName, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(store);
+      request.onsuccess = () => {
+        db = request.result;
+        opened();
+      };
+      request.onerror = () => {
+        broken = true;
+        log.log(`${what} not opened: ${errorName(request.error)}`);
+        opened();
+      };
+    } catch (error) {
       broken = true;
-      log.log(`${what} not opened: ${errorName(request.error)}`);
+      log.log(`${what} not available: ${errorName(error)}`);
       opened();
-    };
-  } catch (error) {
-    broken = true;
-    log.log(`${what} not available: ${errorName(error)}`);
-  }
+    }
+  };
+  // Opened at the first request, in a task of its own: the outbox asks as the app starts,
+  // and the opening (a new database's creation, the first time) is not the first drawing's.
+  const whenOpen = (fn: () => void) => {
+    if (db || broken) return fn();
+    waiting.push(fn);
+    if (asked) return;
+    asked = true;
+    nextTask(open);
+  };
   const transaction = (mode: IDBTransactionMode): IDBTransaction | null => {
     try {
       return db ? db.transaction(store, mode) : null;

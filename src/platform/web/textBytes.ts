@@ -1,10 +1,11 @@
 // A long text handed to the network or to storage as UTF-8 encoded a piece at a time, each
 // piece in a task of its own: `XMLHttpRequest.send(text)` or `new Blob([text])` encodes and
 // copies the whole text in one main-thread task (over a second on a phone for a 30-minute
-// session's upload). The bytes are the ones `send(text)` puts on the wire.
+// session's upload). The bytes are the ones `send(text)` puts on the wire. The pieces are
+// background tasks: a screen's charts are drawn first.
 
 import type { TextPieces } from "../types";
-import { nextTask } from "./nextTask";
+import { nextBackgroundTask } from "./nextTask";
 
 /** Characters encoded per task: a few milliseconds' work on a phone. */
 export const PIECE_CHARS = 256 * 1024;
@@ -36,14 +37,14 @@ function eachPiece(
       const end = pieceEnd(text, at, pieceChars);
       each(text.slice(at, end));
       at = end;
-      if (at < text.length) return nextTask(step);
+      if (at < text.length) return nextBackgroundTask(step);
     } else {
       if (index < text.length) each(text[index++]);
-      if (index < text.length) return nextTask(step);
+      if (index < text.length) return nextBackgroundTask(step);
     }
-    nextTask(done);
+    nextBackgroundTask(done);
   };
-  nextTask(step);
+  nextBackgroundTask(step);
 }
 
 /** Calls `done` with the text's UTF-8 bytes, encoded over several tasks and joined in the last. */
