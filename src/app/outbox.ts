@@ -21,8 +21,7 @@ const SLICE_MS = 8;
  */
 export function taskSlicing(): Slicing | undefined {
   const { timers } = platform();
-  // The session's texts and bodies can wait for the end screen's charts.
-  const nextTask = (timers.background ?? timers.nextTask)?.bind(timers);
+  const nextTask = timers.nextTask?.bind(timers);
   if (!nextTask) return undefined;
   return {
     sliceMs: SLICE_MS,

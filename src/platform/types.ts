@@ -28,11 +28,6 @@ export interface Timers {
    * paused), for a long job done a slice per task. Absent: such jobs run in one go.
    */
   nextTask?(fn: () => void): void;
-  /**
-   * `nextTask` for work that can wait: it also lets the screen's more urgent tasks (a chart's
-   * first drawing) go first. Absent: `nextTask`.
-   */
-  background?(fn: () => void): void;
 }
 
 export interface RandomSource {

@@ -2,7 +2,7 @@
 // keep-awake. Each callback handed out goes through dispatch.
 
 import type { Dispatch, KeepAwake, LocalStore, Log, RandomSource, Sound, SoundClip, Timers } from "../types";
-import { nextBackgroundTask, nextTask } from "./nextTask";
+import { nextTask } from "./nextTask";
 
 /** Longest wait for a frame: a hidden page draws none. */
 const AFTER_FRAME_FALLBACK_MS = 250;
@@ -31,7 +31,6 @@ export function createWebTimers(dispatch: Dispatch): Timers {
       const fallback = window.setTimeout(once, AFTER_FRAME_FALLBACK_MS);
     },
     nextTask: (fn) => nextTask(() => dispatch(fn)),
-    background: (fn) => nextBackgroundTask(() => dispatch(fn)),
   };
 }
 

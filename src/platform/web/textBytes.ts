@@ -1,11 +1,10 @@
 // A long text handed to the network or to storage as UTF-8 encoded a piece at a time, each
 // piece in a task of its own: `XMLHttpRequest.send(text)` or `new Blob([text])` encodes and
 // copies the whole text in one main-thread task (over a second on a phone for a 30-minute
-// session's upload). The bytes are the ones `send(text)` puts on the wire. The pieces are
-// background tasks: a screen's charts are drawn first.
+// session's upload). The bytes are the ones `send(text)` puts on the wire.
 
 import type { TextPieces } from "../types";
-import { nextBackgroundTask } from "./nextTask";
+import { nextTask } from "./nextTask";
 
 /** Characters encoded per task: a few milliseconds' work on a phone. */
 export const PIECE_CHARS = 256 * 1024;
@@ -37,14 +36,14 @@ function eachPiece(
       const end = pieceEnd(text, at, pieceChars);
       each(text.slice(at, end));
       at = end;
-      if (at < text.length) return nextBackgroundTask(step);
+      if (at < text.length) return nextTask(step);
     } else {
       if (index < text.length) each(text[index++]);
-      if (index < text.length) return nextBackgroundTask(step);
+      if (index < text.length) return nextTask(step);
     }
-    nextBackgroundTask(done);
+    nextTask(done);
   };
-  nextBackgroundTask(step);
+  nextTask(step);
 }
 
 /** Calls `done` with the text's UTF-8 bytes, encoded over several tasks and joined in the last. */

@@ -132,22 +132,6 @@ describe("the charts' first drawings", () => {
     expect(taskOf("beta")).not.toBe(taskOf("delta"));
   });
 
-  it("holds background work back while a chart's first drawing is due or waits for idle time", async () => {
-    const { drawFirst }: Queue = await import("../../../src/platform/web/charts/firstDrawQueue");
-    const { nextBackgroundTask } = await import("../../../src/platform/web/nextTask");
-    const { ran, step } = taskLog();
-    nextBackgroundTask(step("slice 1"));
-    drawFirst(element, [step("alpha, plot"), step("alpha")], true, 7200);
-    drawFirst(element, [step("gamma, below")], false, 7200);
-    drawFirst(element, [step("beta")], true, 7200);
-    nextBackgroundTask(step("slice 2"));
-    await settle();
-    expect(ran.map((r) => r.name)).toEqual(["alpha, plot", "alpha", "beta"]);
-    for (const run of idle.splice(0)) run();
-    await settle();
-    expect(ran.map((r) => r.name).slice(3)).toEqual(["gamma, below", "slice 1", "slice 2"]);
-  });
-
   it("goes on with the next chart when a step throws", async () => {
     const { drawFirst }: Queue = await import("../../../src/platform/web/charts/firstDrawQueue");
     const { ran, step } = taskLog();

@@ -7,7 +7,7 @@
 // after the other, and a touch is answered between any two tasks.
 
 import { whenPageIdle } from "../idle";
-import { holdBackground, nextTask } from "../nextTask";
+import { nextTask } from "../nextTask";
 
 /** A first drawing in steps, each run in a task of its own, in their order. */
 export type FirstDrawing = readonly (() => void)[];
@@ -37,20 +37,6 @@ const due: Waiting[] = [];
 const later: Waiting[] = [];
 let posted = false;
 let idleAsked = false;
-/**
- * Background work (a session's texts and bodies, in slices) waits while a first drawing is
- * due or waits for idle time: its slices would come between the charts' steps and keep the
- * page from the idle time that those below wait for.
- */
-let releaseBackground: (() => void) | null = null;
-
-function holdWhileWaiting(): void {
-  if (due.length + later.length > 0) releaseBackground ??= holdBackground();
-  else if (releaseBackground) {
-    releaseBackground();
-    releaseBackground = null;
-  }
-}
 
 function forget(list: Waiting[], entry: Waiting): boolean {
   const index = list.indexOf(entry);
@@ -80,7 +66,6 @@ function becomeDue(entry: Waiting, onScreen: boolean): void {
 }
 
 function post(): void {
-  holdWhileWaiting();
   if (posted || due.length === 0) return;
   posted = true;
   nextTask(runStep);
@@ -113,10 +98,7 @@ function runStep(): void {
   const started = performance.now();
   for (;;) {
     const entry = due[0];
-    if (!entry) {
-      holdWhileWaiting();
-      return;
-    }
+    if (!entry) return;
     const place = entry.drawing.length - entry.steps.length;
     const step = entry.steps.shift();
     if (entry.steps.length === 0) due.shift();
@@ -172,13 +154,11 @@ export function drawFirst(
     );
     entry.observer.observe(element);
     askIdle();
-    holdWhileWaiting();
   }
   return () => {
     entry.observer?.disconnect();
     entry.observer = null;
     forget(later, entry);
     forget(due, entry);
-    holdWhileWaiting();
   };
 }
