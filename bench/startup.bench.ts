@@ -6,6 +6,7 @@
 
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { appDirOfRun, appLab, inPage, phonePage, RASTER, stopAppLab, throttle } from "./appPage";
 import { median } from "./browserPage";
 import { type BenchRow, loadNow, spread } from "./lib";
@@ -64,47 +65,63 @@ interface Timeline {
   resources: { name: string; end: number }[];
 }
 
-async function coldStart(rate: number): Promise<Timeline> {
-  const { appUrl } = await appLab();
+/**
+ * A new page at `rate`, the observer installed, opened at `url` until `ready` (a page
+ * expression) holds; then `read` of it.
+ */
+async function coldPage<T>(
+  rate: number,
+  url: string,
+  ready: string,
+  what: string,
+  read: (page: Page) => Promise<T>,
+): Promise<T> {
   const { page, cdp, close } = await phonePage();
   try {
     await throttle(cdp, rate);
     await page.addInitScript(inPage(observeScript));
-    await page.goto(appUrl);
+    await page.goto(url);
     // Looked for from here, in tasks of their own: Playwright's own waits would load its
     // injected script into the page (tens of ms at 4×) and poll inside the page's frames.
-    await until(
-      page,
-      async () => (await page.evaluate("window.__marks.overlayGone > 0")) as boolean,
-      15_000,
-      "the start screen",
-    );
-    return (await page.evaluate(() => {
-      const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
-      const resources = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).map(
-        (r) => ({
-          name: r.name.replace(/^.*\//, ""),
-          end: r.responseEnd,
-        }),
-      );
-      // The start screen's own code and styles: what came before the form was drawn (the
-      // charts' chunk loads after it).
-      const formDrawn = (window as unknown as { __marks: Marks }).__marks.formDrawn;
-      const scripts = resources
-        .filter((r) => /\.(js|css)$/.test(r.name) && r.end <= formDrawn)
-        .map((r) => r.end);
-      return {
-        responseEnd: nav.responseEnd,
-        scriptsLoaded: Math.max(nav.responseEnd, ...scripts),
-        domContentLoaded: nav.domContentLoadedEventEnd,
-        load: nav.loadEventEnd,
-        marks: (window as unknown as { __marks: Marks }).__marks,
-        resources,
-      };
-    })) as Timeline;
+    await until(page, async () => (await page.evaluate(ready)) as boolean, 15_000, what);
+    return await read(page);
   } finally {
     await close();
   }
+}
+
+async function coldStart(rate: number): Promise<Timeline> {
+  const { appUrl } = await appLab();
+  return coldPage(
+    rate,
+    appUrl,
+    "window.__marks.overlayGone > 0",
+    "the start screen",
+    async (page) =>
+      (await page.evaluate(() => {
+        const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+        const resources = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).map(
+          (r) => ({
+            name: r.name.replace(/^.*\//, ""),
+            end: r.responseEnd,
+          }),
+        );
+        // The start screen's own code and styles: what came before the form was drawn (the
+        // charts' chunk loads after it).
+        const formDrawn = (window as unknown as { __marks: Marks }).__marks.formDrawn;
+        const scripts = resources
+          .filter((r) => /\.(js|css)$/.test(r.name) && r.end <= formDrawn)
+          .map((r) => r.end);
+        return {
+          responseEnd: nav.responseEnd,
+          scriptsLoaded: Math.max(nav.responseEnd, ...scripts),
+          domContentLoaded: nav.domContentLoadedEventEnd,
+          load: nav.loadEventEnd,
+          marks: (window as unknown as { __marks: Marks }).__marks,
+          resources,
+        };
+      })) as Timeline,
+  );
 }
 
 /**
@@ -127,21 +144,13 @@ function writeFloorPage(): void {
 
 async function floorStart(rate: number): Promise<number> {
   const { appUrl } = await appLab();
-  const { page, cdp, close } = await phonePage();
-  try {
-    await throttle(cdp, rate);
-    await page.addInitScript(inPage(observeScript));
-    await page.goto(appUrl.replace(/index\.html$/, "floor.html"));
-    await until(
-      page,
-      async () => (await page.evaluate("window.__marks.formDrawn > 0")) as boolean,
-      15_000,
-      "the floor page's input",
-    );
-    return (await page.evaluate("window.__marks.formDrawn")) as number;
-  } finally {
-    await close();
-  }
+  return coldPage(
+    rate,
+    appUrl.replace(/index\.html$/, "floor.html"),
+    "window.__marks.formDrawn > 0",
+    "the floor page's input",
+    async (page) => (await page.evaluate("window.__marks.formDrawn")) as number,
+  );
 }
 
 export default async function startup(): Promise<BenchRow[]> {
