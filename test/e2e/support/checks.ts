@@ -132,22 +132,35 @@ const REPLAY_GAP_MS = 250;
 
 /**
  * The notices less a reconnect's replays. A connection sends the code again whenever it
- * reconnects (the fast-forwarded clock outruns Socket.IO's heartbeat) and then every notice
- * it queued while away, each reconnect again: in the burst right after a verification, the
- * notices it has sent before are those replays. A notice the app sends again later (a
- * second "report") is no replay, even with a reconnect before it.
+ * reconnects (the fast-forwarded clock outruns Socket.IO's heartbeat) and then its whole
+ * queue: every notice it ever queued while away, the queue never emptied. So the burst
+ * right after a verification repeats the last burst's notices, and whatever it holds beyond
+ * them (counted per notice) was queued since and is sent for the first time, even when it
+ * equals one sent before (a second "report" queued while away).
  */
 function withoutReplays(seen: readonly TimedNotice[]): Notice[] {
   const out: Notice[] = [];
-  /** When the burst's last notice came; null outside a burst. */
-  let burstAt: number | null = null;
+  const key = (n: Notice) => `${n.event}\n${n.arg}`;
+  /** How often each notice stands in the connection's queue, as far as bursts have shown it. */
+  const queued = new Map<string, number>();
+  /** This burst's notices so far, per notice; null outside a burst. */
+  let burst: Map<string, number> | null = null;
+  let burstAt = 0;
   for (const { event, arg, at } of seen) {
-    const inBurst = burstAt !== null && at - burstAt <= REPLAY_GAP_MS;
-    if (event === "orvicode" || (inBurst && out.some((o) => o.event === event && o.arg === arg))) {
+    if (event === "orvicode") {
+      burst = new Map();
       burstAt = at;
       continue;
     }
-    burstAt = null;
+    if (burst !== null && at - burstAt > REPLAY_GAP_MS) burst = null;
+    if (burst !== null) {
+      burstAt = at;
+      const k = key({ event, arg });
+      const n = (burst.get(k) ?? 0) + 1;
+      burst.set(k, n);
+      if (n <= (queued.get(k) ?? 0)) continue;
+      queued.set(k, n);
+    }
     out.push({ event, arg });
   }
   return out;
