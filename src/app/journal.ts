@@ -6,6 +6,7 @@
 import { platform } from "../platform";
 import type { TimerHandle } from "../platform/types";
 import { headText, type JournalCursor, newCursor, pieceText } from "../session/journal";
+import { type KnownLists, ListTexts } from "../session/listText";
 import type { AppState } from "./AppState";
 import { nothingToDraw } from "./loop";
 
@@ -19,9 +20,17 @@ interface Recording {
   timer: TimerHandle | 0;
   /** Set once a write was refused: the session goes on without a journal. */
   failed: boolean;
+  /** The text of the lists the session's sends carry, written a piece's worth at a time like the journal. */
+  lists: ListTexts;
 }
 
 let recording: Recording | null = null;
+
+/** The lists of the record and the band records, caught up with each piece. */
+function catchUpLists(rec: Recording, state: AppState): void {
+  const record = state.session;
+  rec.lists.catchUp([record.data, state.serverdata, ...(record.graph_points ?? [])]);
+}
 
 /** Journals are named by the run and the moment the session began, so they sort in that order. */
 function journalId(state: AppState, now: number): string {
@@ -49,8 +58,10 @@ export function beginJournal(state: AppState): void {
     cursor: newCursor(),
     timer: 0,
     failed: false,
+    lists: new ListTexts(),
   };
   recording = rec;
+  endedLists = null;
   const record = state.session;
   write(
     rec,
@@ -71,12 +82,16 @@ export function beginJournal(state: AppState): void {
   );
   rec.cursor = { data: record.data?.length ?? 0, points: (record.graph_points ?? []).map((l) => l.length) };
   rec.timer = p.timers.setInterval(() => {
-    if (recording === rec) write(rec, pieceText(state.session, rec.cursor));
+    if (recording === rec) {
+      write(rec, pieceText(state.session, rec.cursor));
+      catchUpLists(rec, state);
+    }
     nothingToDraw();
   }, JOURNAL_EVERY_MS);
 }
 
 let ended: string | null = null;
+let endedLists: KnownLists | null = null;
 
 /** The session has ended: its last piece, so that it is whole in the journal until the outbox holds its sends. */
 export function closeJournal(state: AppState): void {
@@ -85,8 +100,10 @@ export function closeJournal(state: AppState): void {
   platform().timers.clear(rec.timer);
   rec.timer = 0;
   write(rec, pieceText(state.session, rec.cursor));
+  catchUpLists(rec, state);
   recording = null;
   ended = rec.failed ? null : rec.id;
+  endedLists = rec.lists.known;
 }
 
 /** The journal of the session that has just ended, for the outbox to name; once. */
@@ -96,6 +113,13 @@ export function takeEndedJournal(): string | null {
   return id;
 }
 
+/** The text of the ended session's lists, written as it recorded, for its sends' bodies; once. */
+export function takeEndedLists(): KnownLists | undefined {
+  const lists = endedLists ?? undefined;
+  endedLists = null;
+  return lists;
+}
+
 /** The outbox holds the session's sends (or there is nothing to send): its journal goes. */
 export function discardJournal(id: string): void {
   platform().journal.discard(id);
@@ -103,6 +127,7 @@ export function discardJournal(id: string): void {
 
 /** The session was abandoned (start over): nothing of it is to be sent. */
 export function dropJournal(): void {
+  endedLists = null;
   const rec = recording;
   if (!rec) return;
   recording = null;

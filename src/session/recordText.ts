@@ -5,12 +5,11 @@
 // (`sessionJson` for the record): members JSON leaves out (undefined, functions) are left out,
 // array holes and such elements become null, a value with `toJSON` is written as JSON does.
 
+import { type KnownLists, RUN } from "./listText";
 import type { SessionRecord } from "./types";
 
 /** Arrays longer than this, or holding arrays, are written in runs of elements. */
 const LONG_ARRAY = 512;
-/** Elements written between two looks at the clock. */
-const RUN = 256;
 /** Characters per piece of a text built in slices: a piece is flattened, copied or encoded in one go. */
 export const PIECE_CHARS = 64 * 1024;
 
@@ -27,17 +26,27 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * An array's text in parts: runs of elements (each run one JSON.stringify of a slice, its
- * brackets cut off: the engine's own fast path), a long or nested element in parts of its own.
+ * An array's text in parts: the text of its first elements where it was written as the list
+ * grew, then runs of elements (each run one JSON.stringify of a slice, its brackets cut off:
+ * the engine's own fast path), a long or nested element in parts of its own.
  */
-function* arrayParts(array: unknown[]): Generator<string, void, void> {
+function* arrayParts(array: unknown[], known?: KnownLists): Generator<string, void, void> {
   yield "[";
   let at = 0;
+  const written = known?.(array);
+  if (written) {
+    let first = true;
+    for (const part of written.parts) {
+      yield first ? part : `,${part}`;
+      first = false;
+    }
+    at = written.count;
+  }
   while (at < array.length) {
     const comma = at > 0 ? "," : "";
     if (inRuns(array[at])) {
       yield comma;
-      yield* arrayParts(array[at] as unknown[]);
+      yield* arrayParts(array[at] as unknown[], known);
       at++;
       continue;
     }
@@ -50,14 +59,14 @@ function* arrayParts(array: unknown[]): Generator<string, void, void> {
 }
 
 /** An object's text in parts: each member, a long array or an object member in parts of its own. */
-function* objectParts(object: Record<string, unknown>): Generator<string, void, void> {
+function* objectParts(object: Record<string, unknown>, known?: KnownLists): Generator<string, void, void> {
   let first = true;
   for (const [key, value] of Object.entries(object)) {
     const head = `${first ? "{" : ","}${JSON.stringify(key)}:`;
     if (inRuns(value) || isPlainObject(value)) {
       first = false;
       yield head;
-      yield* jsonTextParts(value);
+      yield* jsonTextParts(value, known);
       continue;
     }
     const text = JSON.stringify(value);
@@ -70,11 +79,12 @@ function* objectParts(object: Record<string, unknown>): Generator<string, void, 
 
 /**
  * A value's JSON text in parts, in order; each step between two yields is a few hundred
- * elements' work. Nothing is yielded for a value JSON leaves out (undefined, a function).
+ * elements' work, or a part already written of a list `known` has. Nothing is yielded for a
+ * value JSON leaves out (undefined, a function).
  */
-export function* jsonTextParts(value: unknown): Generator<string, void, void> {
-  if (inRuns(value)) return yield* arrayParts(value);
-  if (isPlainObject(value)) return yield* objectParts(value);
+export function* jsonTextParts(value: unknown, known?: KnownLists): Generator<string, void, void> {
+  if (inRuns(value)) return yield* arrayParts(value, known);
+  if (isPlainObject(value)) return yield* objectParts(value, known);
   const text = JSON.stringify(value);
   if (text !== undefined) yield text;
 }
@@ -120,15 +130,17 @@ export function steps(slicing: Slicing | undefined, step: () => boolean, done: (
 /**
  * A value's JSON text built over as many tasks as it takes, handed to `done` as pieces of
  * about `PIECE_CHARS` characters (their concatenation is the text; never empty). The value
- * must not change meanwhile (the caller gives a copy).
+ * must not change meanwhile (the caller gives a copy); the lists `known` has written are not
+ * written again.
  */
 export function jsonPiecesInSlices(
   value: unknown,
   slicing: Slicing,
   done: (pieces: string[]) => void,
+  known?: KnownLists,
   pieceChars = PIECE_CHARS,
 ): void {
-  const parts = jsonTextParts(value);
+  const parts = jsonTextParts(value, known);
   const pieces: string[] = [];
   // Appended, not joined: the engine keeps the parts and flattens a piece once, where it is read.
   let piece = "";

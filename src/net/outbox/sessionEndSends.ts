@@ -7,6 +7,7 @@ import type { AppState } from "../../app/AppState";
 import { platform } from "../../platform";
 import type { TextPieces } from "../../platform/types";
 import { labelSession } from "../../session/labelSession";
+import type { KnownLists } from "../../session/listText";
 import { sessionJson } from "../../session/record";
 import { jsonPiecesInSlices, type Slicing } from "../../session/recordText";
 import type { BandRecord, GraphPoint, SessionRecord } from "../../session/types";
@@ -41,6 +42,8 @@ export interface SessionEndSnapshot {
   recordText: string | TextPieces;
   /** The recording journal the session was kept in until now, if any. */
   journal?: string;
+  /** The text of its long lists as written while it recorded, so the bodies do not write it again. */
+  lists?: KnownLists;
 }
 
 export type SendType = "sessiondata" | "sessionend" | "upload" | "beststrategy";
@@ -68,8 +71,9 @@ export interface SessionEndCapture extends Omit<SessionEndSnapshot, "recordText"
  * into it first. Null when nothing is to be sent: no companion connection yet, or no band
  * records at all.
  */
-export function captureSessionEnd(state: AppState): SessionEndCapture | null {
-  return state.teskConn ? captureRecordedSession(state) : null;
+export function captureSessionEnd(state: AppState, lists?: KnownLists): SessionEndCapture | null {
+  const capture = state.teskConn ? captureRecordedSession(state) : null;
+  return capture && lists ? { ...capture, lists } : capture;
 }
 
 /** The capture of a session that had its companion connection (a live one, or one found in the journal). */
@@ -115,7 +119,7 @@ export function withRecordTextInSlices(
     return;
   }
   const { record, ...rest } = capture;
-  jsonPiecesInSlices(record, slicing, (recordText) => done({ ...rest, recordText }));
+  jsonPiecesInSlices(record, slicing, (recordText) => done({ ...rest, recordText }), capture.lists);
 }
 
 /** The whole snapshot at once, for callers with no frame to keep free. */
@@ -174,10 +178,15 @@ export function sessionEndSendsInSlices(
       sends.push(written(p, p.text));
       return next();
     }
-    jsonPiecesInSlices(p.json, slicing, (pieces) => {
-      sends.push(written(p, pieces));
-      slicing.later(next);
-    });
+    jsonPiecesInSlices(
+      p.json,
+      slicing,
+      (pieces) => {
+        sends.push(written(p, pieces));
+        slicing.later(next);
+      },
+      s.lists,
+    );
   };
   next();
 }

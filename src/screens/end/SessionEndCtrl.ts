@@ -3,7 +3,7 @@
 
 import { html, type TemplateResult } from "lit-html";
 import type { AppState } from "../../app/AppState";
-import { discardJournal, takeEndedJournal } from "../../app/journal";
+import { discardJournal, takeEndedJournal, takeEndedLists } from "../../app/journal";
 import { toggleWaiting } from "../../app/overlay";
 import type { Screen } from "../../app/routes";
 import { gotoSummary, showBraindataSummary, startOver } from "../../app/startOver";
@@ -115,7 +115,8 @@ function enterEnd(state: AppState): void {
   state.is_step_reopened = false;
   if (!state.is_last_step) state.is_last_step = isLastStep(state);
   // What is sent is fixed now, so a tap or a start over meanwhile changes none of it.
-  const capture: SessionEndCapture | null = send ? captureSessionEnd(state) : null;
+  const lists = takeEndedLists();
+  const capture: SessionEndCapture | null = send ? captureSessionEnd(state, lists) : null;
   // The journal of the session just ended stays until the outbox holds what it sends.
   const journal = takeEndedJournal();
   if (journal && !capture) discardJournal(journal);

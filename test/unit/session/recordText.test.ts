@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { ListTexts } from "../../../src/session/listText";
 import { sessionJson } from "../../../src/session/record";
 import {
   jsonPiecesInSlices,
@@ -108,6 +109,7 @@ describe("any plain value's JSON built in slices", () => {
             v,
             { sliceMs: 1, now: () => 0, later: (fn) => setTimeout(fn, 0) },
             resolve,
+            undefined,
             pieceChars,
           ),
         );
@@ -116,5 +118,66 @@ describe("any plain value's JSON built in slices", () => {
       }),
       { numRuns: 200 },
     );
+  });
+});
+
+describe("lists written as they grow", () => {
+  // A session's lists as the live screen grows them: packets, band records with arrays, and
+  // plotted lines, each appended to between catch-ups; the band records' copy as the end takes it.
+  const growth = fc.array(
+    fc.record({
+      packets: fc.nat({ max: 700 }),
+      points: fc.array(fc.nat({ max: 40 }), { minLength: 3, maxLength: 3 }),
+      caughtUp: fc.boolean(),
+    }),
+    { minLength: 1, maxLength: 12 },
+  );
+
+  it("keep the text byte for byte JSON.stringify's, for the list, a copy of it and one grown since", () => {
+    fc.assert(
+      fc.property(growth, fc.boolean(), (steps, replaced) => {
+        const texts = new ListTexts();
+        const data: object[] = [];
+        const lines: [number, number][][] = [[], [], []];
+        let serverdata: object[] = [];
+        let n = 0;
+        for (const step of steps) {
+          for (let i = 0; i < step.packets; i++, n++) {
+            data.push({
+              EEGSum: n % 7 === 0 ? "nan" : n * 0.5,
+              note: n % 11 === 0 ? 'é"\u2028' : undefined,
+              timestamp: n,
+            });
+            if (n % 8 === 7) serverdata.push({ ts: n, alpha: [n, n + 1], gamma: [] });
+          }
+          step.points.forEach((count, line) => {
+            for (let i = 0; i < count; i++) lines[line].push([n + i, i / 3]);
+          });
+          if (step.caughtUp) texts.catchUp([data, serverdata, ...lines]);
+        }
+        // A list replaced after its catch-ups (a new session's) is written whole.
+        if (replaced) serverdata = serverdata.slice(1);
+        const record = { name: "x", data, graph_points: lines, more: 1 };
+        const body = { metadata: { a: 1 }, data: serverdata.slice() };
+        for (const value of [record, body])
+          expect([...jsonTextParts(value, texts.known)].join("")).toBe(JSON.stringify(value));
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it("are used where they were written", () => {
+    const texts = new ListTexts();
+    const data = Array.from({ length: 2000 }, (_, i) => ({ i }));
+    texts.catchUp([data]);
+    data.push({ i: 2000 });
+    const parts = [...jsonTextParts({ data }, texts.known)];
+    expect(parts.join("")).toBe(JSON.stringify({ data }));
+    // The written runs of elements (eight), then the one element added since.
+    expect(parts).toHaveLength(2 + 8 + 3);
+    expect(parts.slice(2, 10).join("")).toBe(JSON.stringify(data.slice(0, 2000)).slice(1, -1));
+    expect(parts.slice(-3)).toEqual([',{"i":2000}', "]", "}"]);
+    expect(texts.known([...data, { i: 1 }])?.count).toBe(2000);
+    expect(texts.known([{ i: 0 }, ...data.slice(1)])).toBeUndefined();
   });
 });

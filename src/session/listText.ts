@@ -1,0 +1,71 @@
+// The JSON text of the lists a session only ever appends to (the packet log, the band
+// records, the plotted lines), written as they grow: every catch-up writes the elements
+// added since the last one, so the session's end finds most of the text of its megabytes
+// already written instead of writing it all at once while its screen draws.
+
+/** Elements of a list written in one go, here and in the record's text. */
+export const RUN = 256;
+
+/**
+ * The text of a list's first `count` elements: `parts` joined with commas, no brackets; a
+ * part is a run of elements, as long as those the record's text is written in.
+ */
+export interface ListPrefix {
+  parts: readonly string[];
+  count: number;
+}
+
+/** The text written so far of a list, or of a copy of one that begins with the same elements. */
+export type KnownLists = (list: readonly unknown[]) => ListPrefix | undefined;
+
+class ListText {
+  readonly parts: string[] = [];
+  count = 0;
+
+  constructor(readonly list: readonly unknown[]) {}
+
+  catchUp(): void {
+    const { list } = this;
+    while (this.count < list.length) {
+      const end = Math.min(list.length, this.count + RUN);
+      this.parts.push(JSON.stringify(list.slice(this.count, end)).slice(1, -1));
+      this.count = end;
+    }
+  }
+
+  /** True when `other` is this list or begins with the same element objects. */
+  begins(other: readonly unknown[]): boolean {
+    if (other === this.list) return other.length >= this.count;
+    if (other.length < this.count || this.count === 0) return false;
+    for (let i = 0; i < this.count; i++) if (other[i] !== this.list[i]) return false;
+    return true;
+  }
+}
+
+/**
+ * The texts of the lists caught up so far. The elements must not change once written (each
+ * is an object of its own, made when it was added); a list replaced by a new one starts a
+ * text of its own.
+ */
+export class ListTexts {
+  private readonly texts: ListText[] = [];
+
+  /** Writes the elements each list gained since the last catch-up. */
+  catchUp(lists: readonly (readonly unknown[] | undefined)[]): void {
+    for (const list of lists) {
+      if (!list) continue;
+      let text = this.texts.find((t) => t.list === list);
+      if (!text) {
+        text = new ListText(list);
+        this.texts.push(text);
+      }
+      text.catchUp();
+    }
+  }
+
+  readonly known: KnownLists = (list) => {
+    const text = this.texts.find((t) => t.list === list) ?? this.texts.find((t) => t.begins(list));
+    if (!text?.begins(list) || text.count === 0) return undefined;
+    return { parts: text.parts, count: text.count };
+  };
+}
