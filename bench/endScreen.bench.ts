@@ -21,7 +21,6 @@ import {
   toLiveSession,
 } from "./appPage";
 import { type BenchRow, loadNow, spread } from "./lib";
-import { headingShown, until } from "./pageActs";
 
 const MINUTES = 30;
 
@@ -141,8 +140,9 @@ interface EndFigures {
 /** Real time from there: the end, measured to the first frame with a chart and to the last. */
 export async function endOfSession(page: Page): Promise<EndFigures> {
   await page.clock.resume();
-  await until(page, () => headingShown(page, "Session Ended"), 20_000, "the end screen");
   // Until every chart of the end screen has drawn, and a second has passed with no drawing.
+  // Looked for in the page without asking for its layout: a visibility check every 50 ms
+  // (as `headingShown` makes) would lay the page out while the end screen is being built.
   return page.evaluate(
     inPage(async () => {
       const watch = (window as unknown as { __watch: Watch }).__watch;
