@@ -23,12 +23,17 @@ function slicedApp(durable?: FakeDurable): TestApp {
   });
 }
 
-/** A session with a packet log long enough for a record of several pieces. */
+/**
+ * A session with a packet log long enough for a record of several pieces, recorded over a
+ * few of the journal's pieces (each writes the lists' new runs) and some after the last.
+ */
 function longSession(app: TestApp): void {
   startLive(app, "1");
-  for (let i = 0; i < 3000; i++)
+  for (let i = 0; i < 3000; i++) {
     app.platform.headband.emit("onRecording", { packetType: "8", EEGSum: i / 7, note: "é😀", timestamp: i });
-  feed(app, 3);
+    if (i % 700 === 699) feed(app, 2);
+  }
+  feed(app, 1);
   app.socket().serverEmit("quizsubmit");
 }
 
