@@ -8,7 +8,9 @@
 // sound's play and the canvases' strokes are watched, nothing in the app is changed.
 // At 4× CPU throttle (a phone) beside 1×, three runs each; the session itself runs
 // unthrottled, the throttle is set for its last seconds. With the longest main-thread task
-// on the way (a long-task observer) and the pixel ratio the charts' canvases really have.
+// on the way (a long-task observer) and the pixel ratio the charts' canvases really have;
+// and to the session's first report posted (its bodies written and kept), which follows
+// the charts, with the longest task up to it.
 
 import type { CDPSession, Page } from "playwright-core";
 import {
@@ -34,6 +36,8 @@ interface Watch {
   /** The frame that shows the last of the end screen's charts drawn for the first time. */
   allShown: number;
   longTasks: { start: number; ms: number }[];
+  /** The first POST after the done sound: the session's "sessiondata" on its way. */
+  firstPost: number;
 }
 
 /** Installed before the app (and before the fake clock): real timers and clock, kept aside. */
@@ -48,6 +52,7 @@ export function watchScript() {
     firstShown: 0,
     allShown: 0,
     longTasks: [],
+    firstPost: 0,
   };
   (window as unknown as { __watch: Watch }).__watch = watch;
   new PerformanceObserver((list) => {
@@ -99,6 +104,12 @@ export function watchScript() {
     requestIdleCallback: window.requestIdleCallback,
     cancelIdleCallback: window.cancelIdleCallback,
   };
+  const fetchReal = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    if (watch.done > 0 && watch.firstPost === 0 && init?.method?.toUpperCase() === "POST")
+      watch.firstPost = now();
+    return fetchReal(input, init);
+  };
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     if (this.src.includes("done") && watch.done === 0) {
@@ -135,6 +146,10 @@ interface EndFigures {
   longest: number;
   /** Device pixels per CSS pixel of the charts' canvases. */
   pixelRatio: number;
+  /** To the first POST: the record's text and the bodies written, the sends kept and begun. */
+  sent: number;
+  /** The longest task from the done sound to that POST. */
+  longestToSent: number;
 }
 
 /** Real time from there: the end, measured to the first frame with a chart and to the last. */
@@ -150,18 +165,24 @@ export async function endOfSession(page: Page): Promise<EndFigures> {
       for (let i = 0; i < 200; i++) {
         const canvases = [...document.querySelectorAll<HTMLCanvasElement>(".session-end canvas")];
         const drawn = canvases.filter((c) => watch.strokes.has(c)).length;
-        const settled = drawn >= 6 && canvases.length >= 6;
+        const settled = drawn >= 6 && canvases.length >= 6 && watch.firstPost > 0;
         if (settled) {
           const seen = realNow();
           await new Promise((r) => setTimeout(r, 1000));
           if (realNow() === seen) {
-            const onTheWay = watch.longTasks.filter((t) => t.start >= watch.done && t.start < watch.allShown);
+            const between = (end: number) =>
+              Math.max(
+                0,
+                ...watch.longTasks.filter((t) => t.start >= watch.done && t.start < end).map((t) => t.ms),
+              );
             const canvas = canvases[0];
             return {
               first: watch.firstShown - watch.done,
               all: watch.allShown - watch.done,
-              longest: Math.max(0, ...onTheWay.map((t) => t.ms)),
+              longest: between(watch.allShown),
               pixelRatio: canvas.width / canvas.getBoundingClientRect().width,
+              sent: watch.firstPost - watch.done,
+              longestToSent: between(watch.firstPost),
             };
           }
         } else {
@@ -223,6 +244,20 @@ export default async function endScreen(): Promise<BenchRow[]> {
         unit: "ms",
         baseline: median(fast, (f) => f.longest),
         goal: "≤ 50 ms (baseline: 1×)",
+        load,
+      },
+      {
+        name: '  session end → its first report on its way ("sessiondata" posted: the bodies written and kept), 4×',
+        ...spread(slow.map((f) => f.sent)),
+        unit: "ms",
+        baseline: median(fast, (f) => f.sent),
+        load,
+      },
+      {
+        name: "  the longest task on its way, 4×",
+        ...spread(slow.map((f) => f.longestToSent)),
+        unit: "ms",
+        baseline: median(fast, (f) => f.longestToSent),
         load,
       },
     ];
