@@ -66,6 +66,7 @@ export class ListTexts {
   readonly known: KnownLists = (list) => {
     const text = this.texts.find((t) => t.list === list) ?? this.texts.find((t) => t.begins(list));
     if (!text?.begins(list) || text.count === 0) return undefined;
-    return { parts: text.parts, count: text.count };
+    // A copy: a catch-up while the text is read must not add parts beyond `count`.
+    return { parts: text.parts.slice(), count: text.count };
   };
 }
