@@ -1,7 +1,7 @@
 // The durable store in the browser and in Capacitor's WebView: one IndexedDB object store.
 // Records are kept as structured clones, so a session's megabytes are not wrapped in another
-// layer of JSON. A long text in pieces is kept as a Blob of its pieces, each piece's bytes
-// made in a task of its own: IndexedDB clones a Blob by reference and writes its bytes off
+// layer of JSON. A long text in pieces is kept as a Blob of its pieces, the bytes of the
+// pieces that fit in 256 K characters made in a task of their own: IndexedDB clones a Blob by reference and writes its bytes off
 // the main thread, where a text of megabytes would be one long structured clone; it is read
 // back in pieces too. Requests queue until the database is open and reach it, and settle,
 // in the order asked.
@@ -18,7 +18,7 @@ import { pieceEnd, utf8BlobsInPieces } from "./textBytes";
  */
 const STRING_UP_TO_CHARS = 512 * 1024;
 
-/** A long text as stored: one Blob of its pieces' bytes, and each piece's byte count to cut it again. */
+/** A long text as stored: one Blob of its pieces' bytes, and each task's part of it in bytes, to cut it again. */
 interface StoredPieces {
   bytes: Blob;
   pieceBytes: number[];
@@ -29,7 +29,7 @@ type Stored = Record<string, string | number | boolean | null | StoredPieces>;
 const isStoredPieces = (member: unknown): member is StoredPieces =>
   typeof member === "object" && member !== null && (member as StoredPieces).bytes instanceof Blob;
 
-/** The record as stored: each long text in pieces made Blobs, a piece per task, kept as one. */
+/** The record as stored: each long text in pieces made Blobs, a few pieces per task, kept as one. */
 function toStored(value: DurableRecord, done: (stored: Stored) => void): void {
   const stored: Stored = {};
   const members = Object.entries(value);

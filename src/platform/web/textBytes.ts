@@ -21,12 +21,13 @@ export function pieceEnd(text: string, start: number, pieceChars: number): numbe
  * Calls `each` with the text's pieces of at most about `pieceChars` characters, one per task
  * (the first in the next: the caller's task may have had its share), then `done` in a task
  * of its own (handing a body of many parts to a request takes a few milliseconds itself).
- * A text already in pieces goes as its own pieces.
+ * A text already in pieces goes as its own pieces, as many in one call as fit in
+ * `pieceChars` (at least one): a Blob made of four costs about what one of one does.
  */
 function eachPiece(
   text: string | TextPieces,
   pieceChars: number,
-  each: (piece: string) => void,
+  each: (pieces: string[]) => void,
   done: () => void,
 ): void {
   let at = 0;
@@ -34,11 +35,17 @@ function eachPiece(
   const step = () => {
     if (typeof text === "string") {
       const end = pieceEnd(text, at, pieceChars);
-      each(text.slice(at, end));
+      each([text.slice(at, end)]);
       at = end;
       if (at < text.length) return nextTask(step);
     } else {
-      if (index < text.length) each(text[index++]);
+      const group: string[] = [];
+      let chars = 0;
+      while (index < text.length && (group.length === 0 || chars + text[index].length <= pieceChars)) {
+        chars += text[index].length;
+        group.push(text[index++]);
+      }
+      if (group.length > 0) each(group);
       if (index < text.length) return nextTask(step);
     }
     nextTask(done);
@@ -58,10 +65,12 @@ export function utf8InPieces(
   eachPiece(
     text,
     pieceChars,
-    (piece) => {
-      const bytes = encoder.encode(piece);
-      pieces.push(bytes);
-      total += bytes.length;
+    (group) => {
+      for (const piece of group) {
+        const bytes = encoder.encode(piece);
+        pieces.push(bytes);
+        total += bytes.length;
+      }
     },
     () => {
       // One copy of the bytes: a few milliseconds even for a long session's record.
@@ -89,7 +98,7 @@ export function utf8BlobInPieces(
   utf8BlobsInPieces(text, (blobs) => done(new Blob(blobs)), pieceChars);
 }
 
-/** The same, each piece a Blob of its own. */
+/** The same, each task's pieces a Blob of their own. */
 export function utf8BlobsInPieces(
   text: string | TextPieces,
   done: (blobs: Blob[]) => void,
@@ -99,7 +108,7 @@ export function utf8BlobsInPieces(
   eachPiece(
     text,
     pieceChars,
-    (piece) => blobs.push(new Blob([piece])),
+    (group) => blobs.push(new Blob(group)),
     () => done(blobs),
   );
 }
