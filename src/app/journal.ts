@@ -61,7 +61,7 @@ export function beginJournal(state: AppState): void {
     lists: new ListTexts(),
   };
   recording = rec;
-  endedLists = null;
+  ended = null;
   const record = state.session;
   write(
     rec,
@@ -90,8 +90,15 @@ export function beginJournal(state: AppState): void {
   }, JOURNAL_EVERY_MS);
 }
 
-let ended: string | null = null;
-let endedLists: KnownLists | null = null;
+/** What the session that has just ended leaves its end screen. */
+export interface EndedRecording {
+  /** Its journal, for the outbox to name; null when the journal's writes were refused. */
+  journal: string | null;
+  /** The text of its lists, written as it recorded, for its sends' bodies. */
+  lists: KnownLists;
+}
+
+let ended: EndedRecording | null = null;
 
 /** The session has ended: its last piece, so that it is whole in the journal until the outbox holds its sends. */
 export function closeJournal(state: AppState): void {
@@ -102,22 +109,14 @@ export function closeJournal(state: AppState): void {
   write(rec, pieceText(state.session, rec.cursor));
   catchUpLists(rec, state);
   recording = null;
-  ended = rec.failed ? null : rec.id;
-  endedLists = rec.lists.known;
+  ended = { journal: rec.failed ? null : rec.id, lists: rec.lists.known };
 }
 
-/** The journal of the session that has just ended, for the outbox to name; once. */
-export function takeEndedJournal(): string | null {
-  const id = ended;
+/** What the session that has just ended left; once. */
+export function takeEndedRecording(): EndedRecording | null {
+  const taken = ended;
   ended = null;
-  return id;
-}
-
-/** The text of the ended session's lists, written as it recorded, for its sends' bodies; once. */
-export function takeEndedLists(): KnownLists | undefined {
-  const lists = endedLists ?? undefined;
-  endedLists = null;
-  return lists;
+  return taken;
 }
 
 /** The outbox holds the session's sends (or there is nothing to send): its journal goes. */
@@ -127,7 +126,7 @@ export function discardJournal(id: string): void {
 
 /** The session was abandoned (start over): nothing of it is to be sent. */
 export function dropJournal(): void {
-  endedLists = null;
+  ended = null;
   const rec = recording;
   if (!rec) return;
   recording = null;

@@ -64,8 +64,9 @@ export class ListTexts {
   }
 
   readonly known: KnownLists = (list) => {
-    const text = this.texts.find((t) => t.list === list) ?? this.texts.find((t) => t.begins(list));
-    if (!text?.begins(list) || text.count === 0) return undefined;
+    const same = this.texts.find((t) => t.list === list);
+    const text = same ? (same.begins(list) ? same : undefined) : this.texts.find((t) => t.begins(list));
+    if (!text || text.count === 0) return undefined;
     // A copy: a catch-up while the text is read must not add parts beyond `count`.
     return { parts: text.parts.slice(), count: text.count };
   };

@@ -1,10 +1,10 @@
 // The durable store in the browser and in Capacitor's WebView: one IndexedDB object store.
 // Records are kept as structured clones, so a session's megabytes are not wrapped in another
-// layer of JSON. A long text in pieces is kept as a Blob of its pieces, the bytes of the
-// pieces that fit in 256 K characters made in a task of their own: IndexedDB clones a Blob by reference and writes its bytes off
-// the main thread, where a text of megabytes would be one long structured clone; it is read
-// back in pieces too. Requests queue until the database is open and reach it, and settle,
-// in the order asked.
+// layer of JSON. A long text in pieces is kept as a Blob of its pieces, the bytes of as many
+// as fit in 256 K characters made in a task of their own: IndexedDB clones a Blob by
+// reference and writes its bytes off the main thread, where a text of megabytes would be one
+// long structured clone; it is read back in pieces too. Requests queue until the database
+// is open and reach it, and settle, in the order asked.
 
 import { textLength, wholeText } from "../textPieces";
 import type { Dispatch, DurableRecord, DurableStore, Log, Network, TextPieces } from "../types";
@@ -18,7 +18,7 @@ import { pieceEnd, utf8BlobsInPieces } from "./textBytes";
  */
 const STRING_UP_TO_CHARS = 512 * 1024;
 
-/** A long text as stored: one Blob of its pieces' bytes, and each task's part of it in bytes, to cut it again. */
+/** A long text as stored: one Blob of its pieces' bytes, and each task's part in bytes, to cut it again. */
 interface StoredPieces {
   bytes: Blob;
   pieceBytes: number[];

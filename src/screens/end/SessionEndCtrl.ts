@@ -3,7 +3,7 @@
 
 import { html, type TemplateResult } from "lit-html";
 import type { AppState } from "../../app/AppState";
-import { discardJournal, takeEndedJournal, takeEndedLists } from "../../app/journal";
+import { discardJournal, takeEndedRecording } from "../../app/journal";
 import { toggleWaiting } from "../../app/overlay";
 import type { Screen } from "../../app/routes";
 import { gotoSummary, showBraindataSummary, startOver } from "../../app/startOver";
@@ -115,10 +115,10 @@ function enterEnd(state: AppState): void {
   state.is_step_reopened = false;
   if (!state.is_last_step) state.is_last_step = isLastStep(state);
   // What is sent is fixed now, so a tap or a start over meanwhile changes none of it.
-  const lists = takeEndedLists();
-  const capture: SessionEndCapture | null = send ? captureSessionEnd(state, lists) : null;
+  const ended = takeEndedRecording();
+  const capture: SessionEndCapture | null = send ? captureSessionEnd(state, ended?.lists) : null;
   // The journal of the session just ended stays until the outbox holds what it sends.
-  const journal = takeEndedJournal();
+  const journal = ended?.journal ?? null;
   if (journal && !capture) discardJournal(journal);
   // Handed over once the screen has shown all its charts, which the record's text, the
   // bodies (megabytes of JSON) and their sends must not hold up, nor the summary's entry
