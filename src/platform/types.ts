@@ -342,6 +342,8 @@ export interface ChartFactory {
   /**
    * Creates a chart drawn into the container, or, given null, into a root element of its
    * own (`Chart.element`) that the view places; it takes the width of wherever it is put.
+   * The series' point lists are the chart's to read from then on (and `setSeries`'): the
+   * caller changes them no more, and the chart copies a list before it changes one.
    */
   create(container: HTMLElement | null, options: ChartOptions, series: ChartSeries[]): Chart;
   /**

@@ -22,7 +22,9 @@ const looksOf = (series: readonly ChartSeries[]): ChartLook[] =>
  */
 export class UplotChart implements Chart {
   readonly element: HTMLElement;
-  private points: ChartPoint[][];
+  /** The series' lists as given: read, and copied before the first change (`addPoint`). */
+  private points: ChartPoint[][] = [];
+  private pointsOwned = false;
   private looks: ChartLook[];
   /** The look's key in the pool of plots kept for the next chart. */
   private key: string;
@@ -58,8 +60,7 @@ export class UplotChart implements Chart {
     if (options.touchScroll) addTouchLayer(this.element, (x, y) => this.plot?.showPointAt(x, y));
     this.looks = looksOf(series);
     this.key = lookKey(options, this.looks);
-    this.points = series.map((s) => [...s.points]);
-    this.given = givenColumns(series);
+    this.takePoints(series);
     observeSize(this.element, this.fitting);
     if (container) {
       container.appendChild(this.element);
@@ -68,6 +69,10 @@ export class UplotChart implements Chart {
   }
 
   addPoint(seriesIndex: number, point: ChartPoint, dropOldest: boolean): void {
+    if (!this.pointsOwned && this.points[seriesIndex]) {
+      this.points = this.points.map((line) => [...line]);
+      this.pointsOwned = true;
+    }
     if (!addToLine(this.points, seriesIndex, point, dropOldest)) return;
     this.version++;
     this.given = null;
@@ -79,8 +84,7 @@ export class UplotChart implements Chart {
 
   setSeries(series: ChartSeries[]): void {
     if (this.destroyed) return;
-    this.points = series.map((s) => [...s.points]);
-    this.given = givenColumns(series);
+    this.takePoints(series);
     this.version++;
     const looks = looksOf(series);
     const key = lookKey(this.options, looks);
@@ -109,6 +113,16 @@ export class UplotChart implements Chart {
     this.element.remove();
     this.points = [];
     this.given = null;
+  }
+
+  /**
+   * The series' lists as they are: a 30-minute session's lists copied once more per chart
+   * were 60,000 values each, in the task that opens the end screen.
+   */
+  private takePoints(series: readonly ChartSeries[]): void {
+    this.points = series.map((s) => s.points);
+    this.pointsOwned = false;
+    this.given = givenColumns(series);
   }
 
   /** The plot (drawn, or built and not yet drawn) back to the pool, which keeps or ends it. */
