@@ -65,12 +65,16 @@ if (headbandChoice === "sim" && labBuild) {
   headband = sim.driver;
   (window as unknown as { simHeadband: SimControl }).simHeadband = sim.control;
   let replay: ReplayData | null = null;
-  // Asked for once the start screen is up, in its first idle period: no headband streams
-  // before a learner has chosen one, and the request is not in the first drawing's way.
-  const askForReplay = () =>
+  let panelShown = false;
+  // The panel and the lab's recording once the start screen is up, in its first idle
+  // period: no headband streams before a learner has chosen one, and neither the request
+  // nor the panel's styles and drawing are in the way of the app's first drawing.
+  const labTools = () => {
+    dispatch(() => (panelShown = true));
     void playLabReplay(sim.control, log.log).then((data) => dispatch(() => (replay = data)));
-  window.addEventListener("load", () => whenIdle(askForReplay), { once: true });
-  labExtras = () => simPanelView(sim.control, replay, dispatch);
+  };
+  window.addEventListener("load", () => whenIdle(labTools), { once: true });
+  labExtras = () => (panelShown ? simPanelView(sim.control, replay, dispatch) : undefined);
 } else {
   headband =
     headbandChoice === "thinkgear" && labBuild

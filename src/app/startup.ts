@@ -6,7 +6,7 @@ import { platform } from "../platform";
 import { type AppState, newHeadbandStatus } from "./AppState";
 import { onBackButton } from "./backButton";
 import { getLocalVar } from "./localVars";
-import { navigate } from "./loop";
+import { navigate, nothingToDraw } from "./loop";
 import { startOutbox } from "./outbox";
 import { toggleWaiting } from "./overlay";
 import { recoverJournals } from "./recovery";
@@ -25,7 +25,7 @@ export function onWindowReady(state: AppState): void {
   state.NeuroSky_devices = [];
   state.session = {};
   state.NeuroSky_status = newHeadbandStatus();
-  platform().toolkit.onBackButton(() => onBackButton(state));
+  listenForBack(state);
   state.mainSessionId = randomString();
   state.serverdata = [];
   const user = state.currentUser;
@@ -37,6 +37,24 @@ export function onWindowReady(state: AppState): void {
   // A session the last app run did not live to hand over is finished once the outbox has resumed.
   startOutbox(state, (resumed) => recoverJournals(state, resumed));
   navigate("");
+}
+
+/**
+ * The back button's handler, in the task after the first drawing where the platform has
+ * tasks: the browser's history entry it pushes is a few ms of a phone's first drawing, and
+ * no Back can come in between.
+ */
+function listenForBack(state: AppState): void {
+  const listen = () => platform().toolkit.onBackButton(() => onBackButton(state));
+  const { timers } = platform();
+  if (!timers.nextTask) {
+    listen();
+    return;
+  }
+  timers.nextTask(() => {
+    listen();
+    nothingToDraw();
+  });
 }
 
 /** Step 3, when the platform reports device-ready. */

@@ -4,7 +4,7 @@
 // far; an error or a wait for the network never shows as done, and says that the session
 // waits in the outbox.
 
-import { html, type TemplateResult } from "lit-html";
+import { html, nothing, type TemplateResult } from "lit-html";
 import { cssProps } from "./cssProps";
 import { tap } from "./tap";
 
@@ -94,10 +94,12 @@ export function resetUploadDialog(): void {
   Object.assign(dialog, fresh());
 }
 
-export function uploadDialogView(): TemplateResult {
+/** Drawn only while open, as the error dialogs are: not at every redraw of every screen. */
+export function uploadDialogView(): TemplateResult | typeof nothing {
+  if (!dialog.open) return nothing;
   const percent = `${dialog.percent}%`;
   const footer = dialog.errorVisible || dialog.waiting;
-  return html`<div class="dialog-backdrop" id="upload_dialog" ?hidden=${!dialog.open}>
+  return html`<div class="dialog-backdrop" id="upload_dialog">
     <div class="dialog" role="dialog" aria-modal="true" aria-labelledby="upload_dialog_title">
       <h2 id="upload_dialog_title">Upload</h2>
       <div class="progress" role="progressbar" aria-label="Upload progress" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${dialog.percent}
