@@ -98,17 +98,33 @@ export function utf8BlobInPieces(
   utf8BlobsInPieces(text, (blobs) => done(new Blob(blobs)), pieceChars);
 }
 
+/**
+ * The Blobs made of a text in pieces, for as long as the pieces live: a session's body is
+ * kept in storage and then sent, and sent again after a failure, from the same pieces
+ * (texts in pieces are never changed). The bytes are made once; a Blob is only read.
+ */
+const madeBlobs = new WeakMap<TextPieces, Blob[]>();
+
 /** The same, each task's pieces a Blob of their own. */
 export function utf8BlobsInPieces(
   text: string | TextPieces,
   done: (blobs: Blob[]) => void,
   pieceChars = PIECE_CHARS,
 ): void {
+  const keep = typeof text !== "string" && pieceChars === PIECE_CHARS ? text : null;
+  const made = keep && madeBlobs.get(keep);
+  if (made) {
+    nextTask(() => done(made.slice()));
+    return;
+  }
   const blobs: Blob[] = [];
   eachPiece(
     text,
     pieceChars,
     (group) => blobs.push(new Blob(group)),
-    () => done(blobs),
+    () => {
+      if (keep) madeBlobs.set(keep, blobs.slice());
+      done(blobs);
+    },
   );
 }

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { utf8BlobInPieces, utf8InPieces } from "../../../src/platform/web/textBytes";
+import { utf8BlobInPieces, utf8BlobsInPieces, utf8InPieces } from "../../../src/platform/web/textBytes";
 
 const WAYS = {
   bytes: (text: string, pieceChars: number) =>
@@ -51,5 +51,34 @@ describe("a text already in pieces", () => {
     const blob = await new Promise<Blob>((resolve) => utf8BlobInPieces(pieces, resolve));
     expect(bytes).toEqual(whole);
     expect(Buffer.from(await blob.arrayBuffer())).toEqual(whole);
+  });
+});
+
+describe("the Blobs of a text in pieces", () => {
+  const blobsOf = (text: string | readonly string[], pieceChars?: number) =>
+    new Promise<Blob[]>((resolve) => utf8BlobsInPieces(text, resolve, pieceChars));
+
+  it("are made once for the same pieces (kept, then sent) and anew for other pieces", async () => {
+    const pieces = ["Zoë ", "Ångström😀", "{}"];
+    const kept = await blobsOf(pieces);
+    const sent = await blobsOf(pieces);
+    expect(sent).toHaveLength(kept.length);
+    expect(sent.every((blob, i) => blob === kept[i])).toBe(true);
+    // The caller's list is its own: changing it changes nothing kept.
+    sent.pop();
+    expect(await blobsOf(pieces)).toHaveLength(kept.length);
+    const again = await blobsOf([...pieces]);
+    expect(again.some((blob) => kept.includes(blob))).toBe(false);
+    const whole = Buffer.from(pieces.join(""), "utf8");
+    expect(Buffer.from(await new Blob(again).arrayBuffer())).toEqual(whole);
+    expect(Buffer.from(await new Blob(kept).arrayBuffer())).toEqual(whole);
+  });
+
+  it("are made anew at another piece size", async () => {
+    const pieces = ["ab", "cd", "ef"];
+    const kept = await blobsOf(pieces);
+    const other = await blobsOf(pieces, 2);
+    expect(other).toHaveLength(3);
+    expect(other.some((blob) => kept.includes(blob))).toBe(false);
   });
 });
