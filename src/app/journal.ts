@@ -83,8 +83,8 @@ export function beginJournal(state: AppState): void {
   rec.cursor = { data: record.data?.length ?? 0, points: (record.graph_points ?? []).map((l) => l.length) };
   rec.timer = p.timers.setInterval(() => {
     if (recording === rec) {
-      write(rec, pieceText(state.session, rec.cursor));
       catchUpLists(rec, state);
+      write(rec, pieceText(state.session, rec.cursor, rec.lists.written));
     }
     nothingToDraw();
   }, JOURNAL_EVERY_MS);
@@ -106,8 +106,8 @@ export function closeJournal(state: AppState): void {
   if (!rec) return;
   platform().timers.clear(rec.timer);
   rec.timer = 0;
-  write(rec, pieceText(state.session, rec.cursor));
   catchUpLists(rec, state);
+  write(rec, pieceText(state.session, rec.cursor, rec.lists.written));
   recording = null;
   ended = { journal: rec.failed ? null : rec.id, lists: rec.lists.known };
 }

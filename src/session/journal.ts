@@ -4,6 +4,7 @@
 // later piece only what was added since the one before (new packets, new points) and the
 // live counters as they stand. Never the whole record twice. Pure: the app writes and reads.
 
+import type { WrittenRange } from "./listText";
 import type { BandRecord, GraphPoint, LoggedPacket, SessionRecord } from "./types";
 
 /** What a session's sends need of the run beside its record. */
@@ -72,20 +73,26 @@ export function headText(head: JournalHead): string {
   return JSON.stringify({ head });
 }
 
-/** What the record gained since the cursor, as a piece's text; the cursor moves on past it. */
-export function pieceText(record: SessionRecord, cursor: JournalCursor): string {
+/**
+ * What the record gained since the cursor, as a piece's text; the cursor moves on past it.
+ * The new packets and points are the same elements the session's list texts have just
+ * written (`written`, ListTexts): their text is taken as it is where it covers them exactly,
+ * not written a second time. The bytes are `JSON.stringify({ piece })`'s either way.
+ */
+export function pieceText(record: SessionRecord, cursor: JournalCursor, written?: WrittenRange): string {
   const data = record.data ?? [];
   const lines = record.graph_points ?? [];
-  const piece: JournalPiece = {
-    data: data.slice(cursor.data),
-    points: lines.map((line, i) => line.slice(cursor.points[i] ?? 0)),
-    members: {},
-  };
-  const members = piece.members as Record<string, unknown>;
-  for (const name of LIVE_MEMBERS) if (record[name] !== undefined) members[name] = record[name];
+  const members: Partial<SessionRecord> = {};
+  for (const name of LIVE_MEMBERS)
+    if (record[name] !== undefined) (members as Record<string, unknown>)[name] = record[name];
+  const news = (list: readonly unknown[], from: number) =>
+    `[${written?.(list, from, list.length) ?? JSON.stringify(list.slice(from)).slice(1, -1)}]`;
+  const text = `{"piece":{"data":${news(data, cursor.data)},"points":[${lines
+    .map((line, i) => news(line, cursor.points[i] ?? 0))
+    .join(",")}],"members":${JSON.stringify(members)}}}`;
   cursor.data = data.length;
   cursor.points = lines.map((line) => line.length);
-  return JSON.stringify({ piece });
+  return text;
 }
 
 export interface JournalContents {

@@ -18,8 +18,13 @@ export interface ListPrefix {
 /** The text written so far of a list, or of a copy of one that begins with the same elements. */
 export type KnownLists = (list: readonly unknown[]) => ListPrefix | undefined;
 
+/** The text of a list's elements `from` up to `to`, where it was written as one stretch of parts. */
+export type WrittenRange = (list: readonly unknown[], from: number, to: number) => string | undefined;
+
 class ListText {
   readonly parts: string[] = [];
+  /** Where each part ends: the count of elements up to and including it. */
+  private readonly ends: number[] = [];
   count = 0;
 
   constructor(readonly list: readonly unknown[]) {}
@@ -29,8 +34,23 @@ class ListText {
     while (this.count < list.length) {
       const end = Math.min(list.length, this.count + RUN);
       this.parts.push(JSON.stringify(list.slice(this.count, end)).slice(1, -1));
+      this.ends.push(end);
       this.count = end;
     }
+  }
+
+  /** The parts that begin at `from` and end at `to` exactly, joined; undefined where none do. */
+  range(from: number, to: number): string | undefined {
+    if (from === to) return "";
+    const { ends } = this;
+    // The first part begins at 0, each later one where the one before it ends.
+    let first = from === 0 ? 0 : -1;
+    for (let i = ends.length - 1; first < 0 && i >= 0 && ends[i] >= from; i--)
+      if (ends[i] === from) first = i + 1;
+    if (first < 0) return undefined;
+    let last = first;
+    while (last < ends.length && ends[last] < to) last++;
+    return ends[last] === to ? this.parts.slice(first, last + 1).join(",") : undefined;
   }
 
   /** True when `other` is this list or begins with the same element objects. */
@@ -62,6 +82,10 @@ export class ListTexts {
       text.catchUp();
     }
   }
+
+  /** What the last catch-ups wrote of a list, for a text of the same elements (the journal's pieces). */
+  readonly written: WrittenRange = (list, from, to) =>
+    this.texts.find((t) => t.list === list)?.range(from, to);
 
   readonly known: KnownLists = (list) => {
     const same = this.texts.find((t) => t.list === list);

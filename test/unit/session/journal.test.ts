@@ -4,6 +4,7 @@
 
 import { describe, expect, it } from "vitest";
 import { headText, type JournalHead, newCursor, pieceText, readJournal } from "../../../src/session/journal";
+import { ListTexts, RUN, type WrittenRange } from "../../../src/session/listText";
 import { resetLiveMembers } from "../../../src/session/record";
 import type { SessionRecord } from "../../../src/session/types";
 
@@ -101,5 +102,44 @@ describe("the recording journal", () => {
     recordSecond(record, 1);
     pieces.push(pieceText(record, cursor));
     expect(readJournal(pieces)?.record.graph_points).toEqual([[[1000, 0.1]], [[1000, 1.1]], [[1000, 2.1]]]);
+  });
+
+  it("takes the new packets' and points' text from the lists' texts where they wrote exactly those, with the same bytes", () => {
+    const record = liveRecord();
+    // Packets before the head: the lists' first text begins before the journal's first piece.
+    recordSecond(record, 1);
+    const lists = new ListTexts();
+    const cursor = { data: record.data!.length, points: record.graph_points!.map((l) => l.length) };
+    const plain = structuredClone(cursor);
+    let reused = 0;
+    const written: WrittenRange = (list, from, to) => {
+      const text = lists.written(list, from, to);
+      if (text) reused++;
+      return text;
+    };
+    const piece = () => {
+      lists.catchUp([record.data, ...(record.graph_points ?? [])]);
+      const taken = pieceText(record, cursor, written);
+      expect(taken).toBe(pieceText(record, plain));
+      return taken;
+    };
+    for (let second = 2; second <= 5; second++) {
+      recordSecond(record, second);
+      // More than a run's worth of elements between two pieces, texts JSON writes its own way.
+      if (second === 4)
+        for (let i = 0; i < RUN + 3; i++)
+          record.data!.push({
+            packetType: "8",
+            EEGSum: `é"\u2028${i}`,
+            timestamp: 4000 + i,
+            gone: undefined,
+          });
+      piece();
+    }
+    // A list replaced by a new one, and a piece with nothing new.
+    record.graph_points![1] = [[9000, 1]];
+    piece();
+    expect(JSON.parse(piece()).piece.data).toEqual([]);
+    expect(reused).toBeGreaterThan(8);
   });
 });
