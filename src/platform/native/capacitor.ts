@@ -1,22 +1,37 @@
 // Capacitor plugins for what the web versions cannot do inside the phone's WebView.
 
-import { App } from "@capacitor/app";
-import { Browser as BrowserPlugin } from "@capacitor/browser";
-import { StatusBar as StatusBarPlugin } from "@capacitor/status-bar";
-import { KeepAwake as KeepAwakePlugin } from "@capacitor-community/keep-awake";
 import type { Browser, Dispatch, KeepAwake, Log, StatusBar, Toolkit } from "../types";
+
+/**
+ * A plugin's module loaded at its first use, once: a browser build never evaluates them,
+ * the phone's app not before its first drawing. Calls made meanwhile run in their order.
+ */
+function atFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | null = null;
+  return () => {
+    loaded ??= load();
+    return loaded;
+  };
+}
+
+const appPlugin = atFirstUse(() => import("@capacitor/app").then((m) => m.App));
+const browserPlugin = atFirstUse(() => import("@capacitor/browser").then((m) => m.Browser));
+const statusBarPlugin = atFirstUse(() => import("@capacitor/status-bar").then((m) => m.StatusBar));
+const keepAwakePlugin = atFirstUse(() => import("@capacitor-community/keep-awake").then((m) => m.KeepAwake));
 
 export function createNativeToolkit(dispatch: Dispatch, log: Log): Toolkit {
   return {
     confirm: (question) => window.confirm(question),
     exitApp: () => {
-      App.exitApp().catch((error: unknown) => log.log(`exit failed: ${String(error)}`));
+      appPlugin()
+        .then((App) => App.exitApp())
+        .catch((error: unknown) => log.log(`exit failed: ${String(error)}`));
     },
     onBackButton(handler) {
       // Registering a listener takes the button from the platform: its own back action never runs.
-      App.addListener("backButton", () => dispatch(handler)).catch((error: unknown) =>
-        log.log(`back button not taken: ${String(error)}`),
-      );
+      appPlugin()
+        .then((App) => App.addListener("backButton", () => dispatch(handler)))
+        .catch((error: unknown) => log.log(`back button not taken: ${String(error)}`));
     },
     onDeviceReady(handler) {
       // Capacitor runs the bundle once its bridge is up, so the device is ready after load.
@@ -29,7 +44,9 @@ export function createNativeToolkit(dispatch: Dispatch, log: Log): Toolkit {
 export function createNativeBrowser(log: Log): Browser {
   return {
     openExternal(url) {
-      BrowserPlugin.open({ url }).catch((error: unknown) => log.log(`browser not opened: ${String(error)}`));
+      browserPlugin()
+        .then((plugin) => plugin.open({ url }))
+        .catch((error: unknown) => log.log(`browser not opened: ${String(error)}`));
     },
   };
 }
@@ -38,9 +55,9 @@ export function createNativeStatusBar(log: Log): StatusBar {
   return {
     available: true,
     doNotOverlay() {
-      StatusBarPlugin.setOverlaysWebView({ overlay: false }).catch((error: unknown) =>
-        log.log(`status bar not set: ${String(error)}`),
-      );
+      statusBarPlugin()
+        .then((plugin) => plugin.setOverlaysWebView({ overlay: false }))
+        .catch((error: unknown) => log.log(`status bar not set: ${String(error)}`));
     },
   };
 }
@@ -50,10 +67,14 @@ export function createNativeKeepAwake(log: Log): KeepAwake {
   return {
     available: true,
     keepAwake: () => {
-      KeepAwakePlugin.keepAwake().catch(report);
+      keepAwakePlugin()
+        .then((plugin) => plugin.keepAwake())
+        .catch(report);
     },
     allowSleep: () => {
-      KeepAwakePlugin.allowSleep().catch(report);
+      keepAwakePlugin()
+        .then((plugin) => plugin.allowSleep())
+        .catch(report);
     },
   };
 }

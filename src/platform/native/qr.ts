@@ -3,9 +3,20 @@
 // the picture shows (the class below) and opaque again on release.
 
 import type { PluginListenerHandle } from "@capacitor/core";
-import { BarcodeFormat, BarcodeScanner } from "@capacitor-mlkit/barcode-scanning";
 import type { Dispatch, QrScanner } from "../types";
 import "./qr.css";
+
+type ScannerPlugin = typeof import("@capacitor-mlkit/barcode-scanning");
+
+/**
+ * The plugin's module at the first scan: every start of the app in a browser, and every
+ * start on a phone until a code is scanned, goes without evaluating it.
+ */
+let plugin: Promise<ScannerPlugin> | null = null;
+const scannerPlugin = (): Promise<ScannerPlugin> => {
+  plugin ??= import("@capacitor-mlkit/barcode-scanning");
+  return plugin;
+};
 
 const SHOWING_CLASS = "barcode-scanner-active";
 
@@ -26,7 +37,7 @@ export function createNativeQrScanner(dispatch: Dispatch): QrScanner {
     const handles = listeners;
     listeners = [];
     for (const handle of handles) void handle.then((h) => h.remove()).catch(() => {});
-    void BarcodeScanner.stopScan().catch(() => {});
+    void plugin?.then(({ BarcodeScanner }) => BarcodeScanner.stopScan()).catch(() => {});
   };
 
   const finish = (which: Scan, error: string | null, text: string | null) => {
@@ -36,6 +47,7 @@ export function createNativeQrScanner(dispatch: Dispatch): QrScanner {
   };
 
   const begin = async (which: Scan) => {
+    const { BarcodeFormat, BarcodeScanner } = await scannerPlugin();
     const permission = await BarcodeScanner.requestPermissions();
     if (permission.camera !== "granted" && permission.camera !== "limited") {
       return finish(which, "camera permission refused", null);

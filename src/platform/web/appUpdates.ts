@@ -3,7 +3,7 @@
 // open (the next start), or the learner asks for it from the start screen. Nothing here
 // makes a page that is showing a session change its version.
 
-import { Workbox } from "workbox-window";
+import type { Workbox } from "workbox-window";
 import type { AppUpdates, Dispatch, Log } from "../types";
 
 export interface AppUpdateOptions {
@@ -41,10 +41,31 @@ export function workerPlan(
 
 const HOURLY = 60 * 60 * 1000;
 
+/**
+ * Workbox made once the page has loaded, which is when it registers the worker anyway: its
+ * code is not evaluated in the way of the first drawing. Calls before then wait for it, in
+ * their order.
+ */
+function workboxOnLoad(url: string): WorkerHandle {
+  const made = new Promise<Workbox>((resolve, reject) => {
+    const make = () =>
+      import("workbox-window").then(({ Workbox }) => resolve(new Workbox(url, { scope: "./" })), reject);
+    if (document.readyState === "complete") void make();
+    else window.addEventListener("load", () => void make(), { once: true });
+  });
+  return {
+    addEventListener: ((type: Parameters<Workbox["addEventListener"]>[0], listener: () => void) =>
+      void made.then((w) => w.addEventListener(type, listener))) as WorkerHandle["addEventListener"],
+    register: () => made.then((w) => w.register()),
+    update: () => made.then((w) => w.update()),
+    messageSkipWaiting: () => void made.then((w) => w.messageSkipWaiting()),
+  };
+}
+
 function browserDeps(): AppUpdateDeps {
   return {
     container: "serviceWorker" in navigator ? navigator.serviceWorker : undefined,
-    worker: (url) => new Workbox(url, { scope: "./" }),
+    worker: workboxOnLoad,
     reload: () => location.reload(),
     repeat: (fn, ms) => window.setInterval(fn, ms),
   };
