@@ -51,6 +51,13 @@ test("no stripes move and the overlay does not fade when motion is reduced", asy
   // The fake clock stands still from here, so the fade is where runFor puts it.
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
   const overlay = page.locator(".busy-overlay");
+  // The upload dialog's progress bar is drawn only while the dialog is open: one of its kind
+  // placed on the page for the stripes.
+  await page.evaluate(() => {
+    const bar = document.createElement("div");
+    bar.className = "progress-bar";
+    document.body.append(bar);
+  });
   for (const motion of ["no-preference", "reduce"] as const) {
     await page.emulateMedia({ reducedMotion: motion });
     await expect(page.locator(".progress-bar")).toHaveCSS(
