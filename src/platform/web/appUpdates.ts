@@ -53,12 +53,14 @@ function workboxOnLoad(url: string): WorkerHandle {
     if (document.readyState === "complete") void make();
     else window.addEventListener("load", () => void make(), { once: true });
   });
+  // Where Workbox never came, `register` reports it; the other calls have nothing to act on.
+  const whenMade = (use: (w: Workbox) => void) => void made.then(use).catch(() => {});
   return {
     addEventListener: ((type: Parameters<Workbox["addEventListener"]>[0], listener: () => void) =>
-      void made.then((w) => w.addEventListener(type, listener))) as WorkerHandle["addEventListener"],
+      whenMade((w) => w.addEventListener(type, listener))) as WorkerHandle["addEventListener"],
     register: () => made.then((w) => w.register()),
     update: () => made.then((w) => w.update()),
-    messageSkipWaiting: () => void made.then((w) => w.messageSkipWaiting()),
+    messageSkipWaiting: () => whenMade((w) => w.messageSkipWaiting()),
   };
 }
 
