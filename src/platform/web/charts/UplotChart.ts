@@ -116,8 +116,8 @@ export class UplotChart implements Chart {
   }
 
   /**
-   * The series' lists as they are: a 30-minute session's lists copied once more per chart
-   * were 60,000 values each, in the task that opens the end screen.
+   * The series' lists as they are: copied once more by each of the end screen's six charts,
+   * a 30-minute session's lines (7,200 points each) were copied in the task that opens it.
    */
   private takePoints(series: readonly ChartSeries[]): void {
     this.points = series.map((s) => s.points);
