@@ -44,13 +44,10 @@ class ListText {
     if (from === to) return "";
     const { ends } = this;
     // The first part begins at 0, each later one where the one before it ends.
-    let first = from === 0 ? 0 : -1;
-    for (let i = ends.length - 1; first < 0 && i >= 0 && ends[i] >= from; i--)
-      if (ends[i] === from) first = i + 1;
-    if (first < 0) return undefined;
-    let last = first;
-    while (last < ends.length && ends[last] < to) last++;
-    return ends[last] === to ? this.parts.slice(first, last + 1).join(",") : undefined;
+    const first = from === 0 ? 0 : ends.lastIndexOf(from) + 1;
+    if (first === 0 && from !== 0) return undefined;
+    const last = ends.indexOf(to, first);
+    return last < 0 ? undefined : this.parts.slice(first, last + 1).join(",");
   }
 
   /** True when `other` is this list or begins with the same element objects. */

@@ -1,18 +1,7 @@
 // Capacitor plugins for what the web versions cannot do inside the phone's WebView.
 
 import type { Browser, Dispatch, KeepAwake, Log, StatusBar, Toolkit } from "../types";
-
-/**
- * A plugin's module loaded at its first use, once: a browser build never evaluates them,
- * the phone's app not before its first drawing. Calls made meanwhile run in their order.
- */
-function atFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
-  let loaded: Promise<T> | null = null;
-  return () => {
-    loaded ??= load();
-    return loaded;
-  };
-}
+import { atFirstUse } from "./atFirstUse";
 
 const appPlugin = atFirstUse(() => import("@capacitor/app").then((m) => m.App));
 const browserPlugin = atFirstUse(() => import("@capacitor/browser").then((m) => m.Browser));

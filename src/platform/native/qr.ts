@@ -4,19 +4,11 @@
 
 import type { PluginListenerHandle } from "@capacitor/core";
 import type { Dispatch, QrScanner } from "../types";
+import { atFirstUse } from "./atFirstUse";
 import "./qr.css";
 
-type ScannerPlugin = typeof import("@capacitor-mlkit/barcode-scanning");
-
-/**
- * The plugin's module at the first scan: every start of the app in a browser, and every
- * start on a phone until a code is scanned, goes without evaluating it.
- */
-let plugin: Promise<ScannerPlugin> | null = null;
-const scannerPlugin = (): Promise<ScannerPlugin> => {
-  plugin ??= import("@capacitor-mlkit/barcode-scanning");
-  return plugin;
-};
+/** The plugin's module at the first scan: a start that scans nothing goes without it. */
+const scannerPlugin = atFirstUse(() => import("@capacitor-mlkit/barcode-scanning"));
 
 const SHOWING_CLASS = "barcode-scanner-active";
 
@@ -37,7 +29,10 @@ export function createNativeQrScanner(dispatch: Dispatch): QrScanner {
     const handles = listeners;
     listeners = [];
     for (const handle of handles) void handle.then((h) => h.remove()).catch(() => {});
-    void plugin?.then(({ BarcodeScanner }) => BarcodeScanner.stopScan()).catch(() => {});
+    // A scan has begun by now, so the module is asked for already.
+    void scannerPlugin()
+      .then(({ BarcodeScanner }) => BarcodeScanner.stopScan())
+      .catch(() => {});
   };
 
   const finish = (which: Scan, error: string | null, text: string | null) => {
