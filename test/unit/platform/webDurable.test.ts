@@ -53,6 +53,10 @@ function install(open: "ok" | "error", abortWith: string | null = null, rows = n
 
 const now = (fn: () => void) => fn();
 const settled = () => new Promise((r) => setTimeout(r, 0));
+/** The store opens in a task of its own: waited for by what it answers, not by a count of turns. */
+const until = async (done: () => boolean) => {
+  for (let i = 0; i < 1000 && !done(); i++) await settled();
+};
 
 afterEach(() => {
   delete g.indexedDB;
@@ -69,7 +73,7 @@ describe("the IndexedDB durable store", () => {
     const store = createIndexedDbStore(now, { log: (l) => lines.push(l) });
     const results: string[] = [];
     store.put("e1/00", { body: "x" }, (result) => results.push(result));
-    await settled();
+    await until(() => results.length > 0);
     expect(results).toEqual([expected]);
   });
 
@@ -79,7 +83,7 @@ describe("the IndexedDB durable store", () => {
     store.put("e1/00", { body: "kept" });
     const listed: unknown[] = [];
     store.list((records) => listed.push(records));
-    await settled();
+    await until(() => listed.length > 0);
     expect(listed).toEqual([[{ key: "e1/00", value: { body: "kept" } }]]);
 
     install("error");
@@ -89,7 +93,7 @@ describe("the IndexedDB durable store", () => {
     const puts: string[] = [];
     broken.list((records) => empty.push(records));
     broken.put("k", { a: 1 }, (result) => puts.push(result));
-    await settled();
+    await until(() => empty.length > 0 && puts.length > 0);
     expect(empty).toEqual([[]]);
     expect(puts).toEqual(["failed"]);
     expect(lines.some((l) => l.startsWith("durable store not opened"))).toBe(true);
@@ -97,10 +101,6 @@ describe("the IndexedDB durable store", () => {
 });
 
 describe("a long text in pieces in the IndexedDB durable store", () => {
-  const until = async (done: () => boolean) => {
-    for (let i = 0; i < 1000 && !done(); i++) await settled();
-  };
-
   it("is kept as a Blob of its pieces, reaches the store before what was asked after it, and reads back as its text in pieces", async () => {
     const rows = new Map<string, unknown>();
     install("ok", null, rows);
